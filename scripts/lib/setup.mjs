@@ -1,0 +1,223 @@
+// Set-up shared by `npm start`, `npm test`, `npm run bench` and `npm run set-password`:
+// dependencies, the build, a database, and (for tests) Chromium. Each step is quick when
+// there is nothing to do.
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync, openSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+const isRoot = process.getuid?.() === 0;
+
+export function log(line) {
+  process.stderr.write(`[setup] ${line}\n`);
+}
+
+function run(cmd, args, opts = {}) {
+  const res = spawnSync(cmd, args, { stdio: 'inherit', cwd: root, ...opts });
+  if (res.status !== 0) throw new Error(`${cmd} ${args.join(' ')} failed with status ${res.status}`);
+}
+
+function which(name, extra = []) {
+  for (const dir of [...(process.env.PATH ?? '').split(':'), ...extra]) {
+    const path = join(dir, name);
+    if (dir && existsSync(path)) return path;
+  }
+  return null;
+}
+
+let aptUpdated = false;
+function aptInstall(...packages) {
+  if (!aptUpdated) {
+    run('apt-get', ['update', '-q']);
+    aptUpdated = true;
+  }
+  run('apt-get', ['install', '-y', '-q', '--no-install-recommends', ...packages], {
+    env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
+  });
+}
+
+export function ensureDependencies() {
+  const marker = join(root, 'node_modules', '.package-lock.json');
+  const lock = join(root, 'package-lock.json');
+  if (existsSync(marker) && statSync(marker).mtimeMs >= statSync(lock).mtimeMs) return;
+  log('installing npm dependencies (npm ci)');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+function newestMtime(paths) {
+  let newest = 0;
+  let count = 0;
+  const walk = (p) => {
+    if (!existsSync(p)) return;
+    const info = statSync(p);
+    if (info.isDirectory()) {
+      for (const name of readdirSync(p)) if (name !== 'node_modules') walk(join(p, name));
+    } else {
+      count++;
+      newest = Math.max(newest, info.mtimeMs);
+    }
+  };
+  paths.forEach((p) => walk(join(root, p)));
+  return `${newest}:${count}`;
+}
+
+const BUILD_INPUTS = ['server', 'web', 'scripts/build.mjs', 'vite.config.ts', 'package-lock.json', 'tsconfig.json', 'tsconfig.server.json', 'tsconfig.web.json'];
+
+export function ensureBuild({ force = false } = {}) {
+  const stamp = join(root, 'dist', '.build-stamp');
+  const fingerprint = newestMtime(BUILD_INPUTS);
+  if (!force && existsSync(stamp) && readFileSync(stamp, 'utf8') === fingerprint) return;
+  log('building');
+  run(process.execPath, [join(root, 'scripts', 'build.mjs')]);
+  mkdirSync(join(root, 'dist'), { recursive: true });
+  writeFileSync(stamp, fingerprint);
+}
+
+export function ensureChromium() {
+  const found = process.env.CHROMIUM_PATH || which('chromium') || which('chromium-browser');
+  if (found) return found;
+  if (!isRoot) throw new Error("Chromium is missing: install Debian's 'chromium' package (apt-get install chromium), or set CHROMIUM_PATH.");
+  log("installing Debian's chromium");
+  aptInstall('chromium');
+  const installed = which('chromium');
+  if (!installed) throw new Error('chromium did not install');
+  return installed;
+}
+
+// ---------------------------------------------------------------- database
+
+function readEnvFile() {
+  const file = resolve(root, process.env.ENV_FILE || '.env');
+  const values = {};
+  if (!existsSync(file)) return null;
+  for (const line of readFileSync(file, 'utf8').split(/\r?\n/)) {
+    if (line === '' || line.trimStart().startsWith('#')) continue;
+    const eq = line.indexOf('=');
+    const key = eq === -1 ? line : line.slice(0, eq);
+    values[key] = eq === -1 ? '' : line.slice(eq + 1).trim().replace(/^['"]+|['"]+$/g, '');
+  }
+  return values;
+}
+
+async function tryConnect(settings) {
+  const mariadb = (await import('mariadb')).default;
+  try {
+    const conn = await mariadb.createConnection({
+      ...(settings.DB_SOCKET ? { socketPath: settings.DB_SOCKET } : { host: settings.DB_HOST || 'localhost', port: Number(settings.DB_PORT || 3306) }),
+      user: settings.DB_USER || 'root',
+      password: settings.DB_PASS || '',
+      connectTimeout: 3000,
+    });
+    return conn;
+  } catch {
+    return null;
+  }
+}
+
+export const privateDb = {
+  dir: join(root, 'var', 'mysql'),
+  get socket() {
+    return join(this.dir, 'mysqld.sock');
+  },
+};
+
+function findMariadbd() {
+  return which('mariadbd', ['/usr/sbin', '/usr/local/sbin']) || which('mysqld', ['/usr/sbin']);
+}
+
+async function startPrivateServer() {
+  let server = findMariadbd();
+  if (!server) {
+    if (!isRoot) {
+      throw new Error("MariaDB is missing: install Debian's 'mariadb-server' package (apt-get install mariadb-server), or name a running server in .env.");
+    }
+    log("installing Debian's mariadb-server");
+    aptInstall('mariadb-server');
+    server = findMariadbd();
+    if (!server) throw new Error('mariadb-server did not install mariadbd');
+  }
+  const dataDir = join(privateDb.dir, 'data');
+  mkdirSync(privateDb.dir, { recursive: true, mode: 0o700 });
+  const user = isRoot ? 'root' : execFileSync('id', ['-un']).toString().trim();
+  if (!existsSync(join(dataDir, 'mysql'))) {
+    log('creating a private MariaDB under var/mysql');
+    const installer = which('mariadb-install-db', ['/usr/bin', '/usr/sbin']) || which('mysql_install_db', ['/usr/bin']);
+    if (!installer) throw new Error('mariadb-install-db is missing (part of mariadb-server)');
+    run(installer, [
+      '--no-defaults',
+      `--datadir=${dataDir}`,
+      `--user=${user}`,
+      '--auth-root-authentication-method=normal',
+      '--skip-test-db',
+    ], { stdio: ['ignore', 'ignore', 'inherit'] });
+  }
+  log('starting the private MariaDB');
+  const out = openSync(join(privateDb.dir, 'mysqld.log'), 'a');
+  const child = spawn(
+    server,
+    [
+      '--no-defaults',
+      `--datadir=${dataDir}`,
+      `--socket=${privateDb.socket}`,
+      `--pid-file=${join(privateDb.dir, 'mysqld.pid')}`,
+      '--skip-networking',
+      `--user=${user}`,
+      '--innodb-buffer-pool-size=256M',
+      '--innodb-flush-log-at-trx-commit=2',
+      '--max-connections=500',
+      '--character-set-server=utf8mb4',
+      '--collation-server=utf8mb4_general_ci',
+    ],
+    { detached: true, stdio: ['ignore', out, out] },
+  );
+  child.unref();
+  for (let i = 0; i < 300; i++) {
+    const conn = await tryConnect({ DB_SOCKET: privateDb.socket });
+    if (conn) return conn;
+    if (child.exitCode !== null) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`the private MariaDB did not start; see ${join(privateDb.dir, 'mysqld.log')}`);
+}
+
+/**
+ * A database to use: the one `.env` (or the environment) names when it answers,
+ * otherwise a private server under var/. Returns the settings to pass on.
+ */
+export async function ensureDatabase({ createDatabase = true } = {}) {
+  const fromEnv = { ...(readEnvFile() ?? {}) };
+  for (const key of ['DB_HOST', 'DB_PORT', 'DB_SOCKET', 'DB_USER', 'DB_PASS', 'DB_NAME']) {
+    if (process.env[key] !== undefined) fromEnv[key] = process.env[key];
+  }
+  const named = readEnvFile() !== null || process.env.DB_HOST !== undefined || process.env.DB_SOCKET !== undefined;
+  let settings;
+  let conn = named ? await tryConnect(fromEnv) : null;
+  if (conn) {
+    settings = fromEnv;
+  } else {
+    if (named) log('the database named in .env does not answer; using a private MariaDB under var/mysql');
+    settings = { ...fromEnv, DB_SOCKET: privateDb.socket, DB_USER: 'root', DB_PASS: '' };
+    delete settings.DB_HOST;
+    conn = (await tryConnect(settings)) ?? (await startPrivateServer());
+  }
+  const name = settings.DB_NAME || 'quorvel_academy';
+  if (createDatabase) await conn.query(`CREATE DATABASE IF NOT EXISTS \`${name.replace(/`/g, '``')}\` CHARACTER SET utf8mb4`);
+  await conn.end();
+  const env = {};
+  for (const key of ['DB_HOST', 'DB_PORT', 'DB_SOCKET', 'DB_USER', 'DB_PASS', 'DB_NAME']) if (settings[key] !== undefined) env[key] = settings[key];
+  return env;
+}
+
+export function stopPrivateServer() {
+  const pidFile = join(privateDb.dir, 'mysqld.pid');
+  if (!existsSync(pidFile)) return;
+  const pid = Number(readFileSync(pidFile, 'utf8').trim());
+  try {
+    process.kill(pid, 'SIGTERM');
+  } catch {
+    /* already gone */
+  }
+}
+
+export const baseEnv = { TZ: 'Africa/Johannesburg' };

@@ -1,0 +1,22 @@
+// `npm test`: the set-up of `npm start` plus Chromium, then every test.
+import { spawnSync } from 'node:child_process';
+import { join } from 'node:path';
+import { baseEnv, ensureBuild, ensureChromium, ensureDatabase, ensureDependencies, root } from './lib/setup.mjs';
+
+let env;
+try {
+  ensureDependencies();
+  ensureBuild();
+  const chromium = ensureChromium();
+  const dbEnv = await ensureDatabase({ createDatabase: false });
+  env = { ...process.env, ...baseEnv, ...dbEnv, CHROMIUM_PATH: chromium };
+} catch (err) {
+  console.error(`npm test: ${err.message}`);
+  process.exit(1);
+}
+const res = spawnSync(process.execPath, [join(root, 'node_modules', 'vitest', 'vitest.mjs'), 'run', ...process.argv.slice(2)], {
+  stdio: 'inherit',
+  cwd: root,
+  env,
+});
+process.exit(res.status ?? 1);

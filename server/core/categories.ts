@@ -1,0 +1,6 @@
+import { CATEGORIES } from './age.js';
+import { jsonRes, type Reply } from './reply.js';
+
+export async function handleCategories(): Promise<Reply> {
+  return jsonRes(true, CATEGORIES.map(({ code, label, color }) => ({ code, label, color })));
+}

@@ -1,0 +1,93 @@
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { readDotenv } from './dotenv.js';
+
+export const projectRoot = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+
+export interface Config {
+  host: string;
+  port: number;
+  envFile: string;
+  /** Directory holding `.env` and the push service's key file. */
+  configDir: string;
+  dataDir: string;
+  webRoot: string;
+  db: { host: string; port: number; socket: string; user: string; password: string; database: string };
+  siteUrl: string;
+  siteHosts: string[];
+  trustedProxies: string[];
+  initialAdminEmail: string;
+  initialAdminPassword: string;
+  kioskDefaultPasscode: string;
+  fcmTokenUrl: string;
+  fcmSendBase: string;
+  fcmProjectId: string;
+  footballApiKey: string;
+  outboundTimeoutMs: number;
+  sessionIdleDays: number;
+  bodyLimitBytes: number;
+  /** Every key read from `.env`, as written there. */
+  env: Map<string, string>;
+}
+
+/**
+ * Settings come from the process environment, else the same key in `.env`,
+ * else a default.
+ */
+export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Config {
+  const envFile = resolve(projectRoot, environment.ENV_FILE || '.env');
+  const env = readDotenv(envFile);
+  const get = (key: string, fallback = ''): string => {
+    const fromProcess = environment[key];
+    if (fromProcess !== undefined) return fromProcess;
+    const fromFile = env.get(key);
+    return fromFile !== undefined ? fromFile : fallback;
+  };
+  const list = (text: string) => text.split(',').map((s) => s.trim()).filter(Boolean);
+  const siteUrl = get('SITE_URL');
+  let siteHost = '';
+  try {
+    siteHost = siteUrl ? new URL(siteUrl).hostname : '';
+  } catch {
+    siteHost = '';
+  }
+  const dataDir = resolve(projectRoot, get('DATA_DIR', 'var'));
+  return {
+    host: get('HOST', '127.0.0.1'),
+    port: Number(get('PORT', '8080')) || 8080,
+    envFile,
+    configDir: dirname(envFile),
+    dataDir,
+    webRoot: resolve(projectRoot, get('WEB_ROOT', 'dist/www')),
+    db: {
+      host: get('DB_HOST', 'localhost'),
+      port: Number(get('DB_PORT', '3306')) || 3306,
+      socket: get('DB_SOCKET'),
+      user: get('DB_USER', 'root'),
+      password: get('DB_PASS'),
+      database: get('DB_NAME', 'quorvel_academy'),
+    },
+    siteUrl,
+    siteHosts: list(get('SITE_HOSTS', siteHost)),
+    trustedProxies: list(get('TRUSTED_PROXIES')),
+    initialAdminEmail: get('INITIAL_ADMIN_EMAIL', 'admin@localhost'),
+    initialAdminPassword: get('INITIAL_ADMIN_PASSWORD'),
+    kioskDefaultPasscode: get('KIOSK_DEFAULT_PASSCODE', 'mirbel'),
+    fcmTokenUrl: get('FCM_TOKEN_URL', 'https://oauth2.googleapis.com/token'),
+    fcmSendBase: get('FCM_SEND_BASE', 'https://fcm.googleapis.com'),
+    fcmProjectId: get('FCM_PROJECT_ID'),
+    footballApiKey: get('FOOTBALL_API_KEY'),
+    outboundTimeoutMs: Number(get('OUTBOUND_TIMEOUT_MS', '10000')) || 10000,
+    sessionIdleDays: Number(get('SESSION_IDLE_DAYS', '7')) || 7,
+    bodyLimitBytes: Number(get('BODY_LIMIT_BYTES', String(16 * 1024 * 1024))) || 16 * 1024 * 1024,
+    env,
+  };
+}
+
+export function uploadsDir(config: Config, ...parts: string[]): string {
+  return join(config.dataDir, 'uploads', ...parts);
+}
+
+export function pushKeyFile(config: Config): string {
+  return join(config.configDir, 'firebase-service-account.json');
+}

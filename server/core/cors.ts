@@ -1,0 +1,40 @@
+import type { Config } from './config.js';
+
+const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+
+export function originPattern(config: Config): RegExp {
+  const hosts = [...config.siteHosts, 'localhost'].map(escapeRe).join('|');
+  return new RegExp(`^https?://(?:[a-z0-9-]+\\.)*(?:${hosts})(?::\\d+)?$`, 'i');
+}
+
+export function corsHeaders(origin: string | undefined, pattern: RegExp): Record<string, string> {
+  const headers: Record<string, string> = {
+    'Access-Control-Allow-Methods': 'GET, POST, PUT, DELETE, OPTIONS',
+    'Access-Control-Allow-Headers': 'Content-Type, X-CSRF-Token',
+    Vary: 'Origin',
+  };
+  if (origin && pattern.test(origin)) {
+    headers['Access-Control-Allow-Origin'] = origin;
+    headers['Access-Control-Allow-Credentials'] = 'true';
+  }
+  return headers;
+}
+
+/** True when the request names a foreign origin (Origin, else Referer) that is neither ours nor accepted. */
+export function isForeignOrigin(
+  headers: { origin?: string; referer?: string; host?: string },
+  ownOrigin: string,
+  pattern: RegExp,
+): boolean {
+  let origin = headers.origin;
+  if (!origin && headers.referer) {
+    try {
+      origin = new URL(headers.referer).origin;
+    } catch {
+      return true;
+    }
+  }
+  if (!origin) return false;
+  if (origin.toLowerCase() === ownOrigin.toLowerCase()) return false;
+  return !pattern.test(origin);
+}

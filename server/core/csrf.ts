@@ -1,0 +1,36 @@
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Session } from './session.js';
+
+export const CSRF_EXEMPT = new Set([
+  'login', 'auto_login', 'logout', 'csrf_token', 'submit_form', 'player_message', 'send_player_chat',
+  'delete_chat_msg', 'attendance', 'league_empty_message', 'stream_settings', 'save_fcm_token', 'send_push',
+  'messages', 'face_login_settings', 'face_login', 'app_banner_setting', 'gallery_items', 'reorder_gallery_items',
+  'generate_registration_link', 'verify_registration_token', 'player_upload_setting', 'player_photo_lookup',
+  'player_photo_upload',
+]);
+
+export function generateCsrfToken(session: Session): string {
+  let token = session.get<string>('csrf_token');
+  if (typeof token !== 'string' || !token) {
+    token = randomBytes(32).toString('hex');
+    session.set('csrf_token', token);
+  }
+  return token;
+}
+
+/** Constant-time comparison; empty tokens never match. */
+export function safeEqual(a: string, b: string): boolean {
+  const x = Buffer.from(a);
+  const y = Buffer.from(b);
+  if (x.length !== y.length) {
+    timingSafeEqual(x, x);
+    return false;
+  }
+  return timingSafeEqual(x, y);
+}
+
+export function validateCsrfToken(session: Session, token: string): boolean {
+  const mine = session.get<string>('csrf_token');
+  if (!token || typeof mine !== 'string' || !mine) return false;
+  return safeEqual(token, mine);
+}

@@ -1,0 +1,77 @@
+import type { Ctx } from './context.js';
+import type { Row } from './db.js';
+import { getAgeCategory } from './age.js';
+import { decodeStoredDescriptor, DESCRIPTOR_LENGTH, euclideanDistance, FACE_MATCH_THRESHOLD } from './face.js';
+import { rateLimit } from './rateLimit.js';
+import { jsonRes, type Reply } from './reply.js';
+import { getSetting, putSetting } from './settingsStore.js';
+import { currentStaff, signInSession } from './staff.js';
+
+export async function handleFaceLoginSettings(ctx: Ctx): Promise<Reply | void> {
+  if (ctx.method === 'GET') {
+    return jsonRes(true, { face_login: await getSetting(ctx.db, 'face_login', '0') });
+  }
+  if (ctx.method !== 'POST') return;
+  const staff = await currentStaff(ctx);
+  if (!staff) return jsonRes(false, null, 'Authentication required');
+  if (staff.role !== 'super_admin') return jsonRes(false, null, 'Only Super Admin can change this setting');
+  const value = ctx.input.face_login === '1' ? '1' : '0';
+  await putSetting(ctx.db, 'face_login', value);
+  return jsonRes(true, { face_login: value }, 'Face login setting updated');
+}
+
+/** The presented descriptor: a text holding a JSON list of 128 numbers. */
+function presentedDescriptor(value: unknown): number[] | 'invalid' {
+  if (value === undefined || value === null) return 'invalid';
+  if (typeof value !== 'string') throw new TypeError('The face descriptor must be sent as text');
+  let list: unknown;
+  try {
+    list = JSON.parse(value);
+  } catch {
+    return 'invalid';
+  }
+  if (!Array.isArray(list) || list.length !== DESCRIPTOR_LENGTH) return 'invalid';
+  if (!list.every((n) => typeof n === 'number')) throw new TypeError('The face descriptor must hold only numbers');
+  return list as number[];
+}
+
+/** The first row, in storage order, whose stored descriptor lies within the threshold. */
+function firstMatch(rows: Row[], probe: number[]): Row | undefined {
+  return rows.find((row) => {
+    const stored = decodeStoredDescriptor(row.face_descriptor);
+    return stored !== null && euclideanDistance(stored, probe) < FACE_MATCH_THRESHOLD;
+  });
+}
+
+export async function handleFaceLogin(ctx: Ctx): Promise<Reply> {
+  if (!(await rateLimit(ctx.db, `face_login_${ctx.clientIp}`, 10, 60))) {
+    return jsonRes(false, null, 'Too many attempts. Please try again later.');
+  }
+  if ((await getSetting(ctx.db, 'face_login', '0')) !== '1') return jsonRes(false, null, 'Face login is disabled');
+  const probe = presentedDescriptor(ctx.input.descriptor ?? '');
+  if (probe === 'invalid') return jsonRes(false, null, 'Invalid face descriptor');
+
+  const staffRows = await ctx.db.all(
+    "SELECT id, username, email, role, status, photo_path, can_add_users, can_upload_files, can_scan_qr, can_manage_face, can_manage_stream, can_promote_players, last_login, player_id, face_descriptor FROM admins WHERE status = 'active' AND face_descriptor IS NOT NULL AND face_descriptor <> ''",
+  );
+  const staff = firstMatch(staffRows, probe);
+  if (staff) {
+    signInSession(ctx, { admin: staff });
+    await ctx.db.run('UPDATE admins SET last_login = NOW() WHERE id = ?', [staff.id]);
+    const flags = ['can_add_users', 'can_upload_files', 'can_scan_qr', 'can_manage_face', 'can_manage_stream', 'can_promote_players'];
+    const data: Row = { id: staff.id, username: staff.username, email: staff.email, role: staff.role, status: staff.status, photo_path: staff.photo_path };
+    for (const f of flags) data[f] = Number(staff[f]) === 1;
+    Object.assign(data, { last_login: staff.last_login, player_id: staff.player_id, is_super_admin: staff.role === 'super_admin' });
+    return jsonRes(true, data, 'Login successful');
+  }
+
+  const playerRows = await ctx.db.all(
+    "SELECT id, full_name, email, status, photo_path, dob, gender, position, jersey_number, face_descriptor FROM players WHERE status = 'Active' AND face_descriptor IS NOT NULL AND face_descriptor <> ''",
+  );
+  const player = firstMatch(playerRows, probe);
+  if (!player) return jsonRes(false, null, 'Face not recognized');
+  signInSession(ctx, { player });
+  await ctx.db.run('UPDATE players SET last_login = NOW() WHERE id = ?', [player.id]);
+  const { face_descriptor: _f, ...data } = player;
+  return jsonRes(true, { ...data, role: 'player', player_id: player.id, age_category: getAgeCategory(player.dob, player.gender ?? 'Male') }, 'Login successful');
+}

@@ -1,0 +1,29 @@
+import type * as mariadb from 'mariadb';
+import { uploadsDir, type Config } from './config.js';
+import { originPattern } from './cors.js';
+import { createSessionStore, type SessionStore } from './session.js';
+import { join } from 'node:path';
+
+/** What lives for the whole process: settings, the pool, the session store. */
+export interface Runtime {
+  config: Config;
+  pool: mariadb.Pool;
+  sessions: SessionStore;
+  corsPattern: RegExp;
+  /** The schema steps of this process; reset when a statement finds a table or column missing. */
+  schemaReady: Promise<void> | null;
+  formsDir: string;
+  log: (line: string) => void;
+}
+
+export function createRuntime(config: Config, pool: mariadb.Pool, log: (line: string) => void = (l) => console.error(l)): Runtime {
+  return {
+    config,
+    pool,
+    sessions: createSessionStore(join(config.dataDir, 'sessions'), config.sessionIdleDays),
+    corsPattern: originPattern(config),
+    schemaReady: null,
+    formsDir: uploadsDir(config, 'forms'),
+    log,
+  };
+}

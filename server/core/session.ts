@@ -1,0 +1,187 @@
+import { randomBytes } from 'node:crypto';
+import { mkdir, readFile, readdir, stat, unlink, utimes, writeFile, rename } from 'node:fs/promises';
+import { join } from 'node:path';
+
+export const SESSION_COOKIE = 'qv_session';
+const ID_PATTERN = /^[0-9a-f]{64}$/;
+
+export type SessionData = Record<string, unknown>;
+
+export interface Session {
+  readonly id: string;
+  data: SessionData;
+  get<T = unknown>(key: string): T | undefined;
+  set(key: string, value: unknown): void;
+  remove(...keys: string[]): void;
+  /** A new id for the same data; the old id stops working. */
+  renew(): void;
+  /** Empties the session and deletes it from the store. */
+  destroy(): void;
+  /** Cookie header values to send with the reply. */
+  cookies(): string[];
+}
+
+export interface SessionStore {
+  dir: string;
+  idleMs: number;
+  locks: Map<string, Promise<void>>;
+  lastSweep: number;
+}
+
+export function createSessionStore(dir: string, idleDays: number): SessionStore {
+  return { dir, idleMs: idleDays * 86400_000, locks: new Map(), lastSweep: 0 };
+}
+
+function newId(): string {
+  return randomBytes(32).toString('hex');
+}
+
+function fileOf(store: SessionStore, id: string): string {
+  return join(store.dir, `sess_${id}.json`);
+}
+
+/** Holds the lock of one session id until the returned release is called. */
+async function lock(store: SessionStore, id: string): Promise<() => void> {
+  const previous = store.locks.get(id) ?? Promise.resolve();
+  let release!: () => void;
+  const mine = new Promise<void>((resolve) => (release = resolve));
+  const chained = previous.then(() => mine);
+  store.locks.set(id, chained);
+  await previous;
+  return () => {
+    release();
+    if (store.locks.get(id) === chained) store.locks.delete(id);
+  };
+}
+
+async function ensureDir(store: SessionStore): Promise<void> {
+  await mkdir(store.dir, { recursive: true, mode: 0o700 });
+}
+
+export function parseCookieId(header: string | undefined): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq === -1) continue;
+    if (part.slice(0, eq).trim() === SESSION_COOKIE) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}
+
+export interface OpenSession {
+  session: Session;
+  /** Writes the session back when it changed and releases its lock. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts the session named by the cookie, or a new one when the id is malformed
+ * or unknown. The session stays locked until `close`.
+ */
+export async function openSession(store: SessionStore, cookieHeader: string | undefined, secure: boolean): Promise<OpenSession> {
+  await ensureDir(store);
+  sweepIdle(store);
+  const presented = parseCookieId(cookieHeader);
+  let id = '';
+  let data: SessionData = {};
+  let isNew = true;
+  let release = () => {};
+  if (presented && ID_PATTERN.test(presented)) {
+    release = await lock(store, presented);
+    try {
+      data = JSON.parse(await readFile(fileOf(store, presented), 'utf8')) as SessionData;
+      if (!data || typeof data !== 'object' || Array.isArray(data)) data = {};
+      id = presented;
+      isNew = false;
+    } catch {
+      release();
+      release = () => {};
+    }
+  }
+  if (!id) id = newId();
+  const originalId = id;
+  const original = JSON.stringify(data);
+  let destroyed = false;
+  let idChanged = isNew;
+  const cookieFlags = `Path=/; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
+
+  const session: Session = {
+    get id() {
+      return id;
+    },
+    get data() {
+      return data;
+    },
+    set data(value: SessionData) {
+      data = value;
+    },
+    get(key) {
+      return data[key] as never;
+    },
+    set(key, value) {
+      data[key] = value;
+    },
+    remove(...keys) {
+      for (const k of keys) delete data[k];
+    },
+    renew() {
+      id = newId();
+      idChanged = true;
+    },
+    destroy() {
+      data = {};
+      destroyed = true;
+    },
+    cookies() {
+      if (destroyed) {
+        return isNew && id === originalId ? [] : [`${SESSION_COOKIE}=deleted; Expires=Thu, 01 Jan 1970 00:00:01 GMT; Max-Age=0; ${cookieFlags}`];
+      }
+      const hasData = Object.keys(data).length > 0;
+      if (idChanged && hasData) return [`${SESSION_COOKIE}=${id}; ${cookieFlags}`];
+      return [];
+    },
+  };
+
+  const close = async () => {
+    try {
+      if (destroyed) {
+        if (!isNew) await unlink(fileOf(store, originalId)).catch(() => {});
+        return;
+      }
+      const text = JSON.stringify(data);
+      if (id !== originalId && !isNew) await unlink(fileOf(store, originalId)).catch(() => {});
+      if (text !== original || id !== originalId) {
+        if (Object.keys(data).length === 0 && isNew) return;
+        const target = fileOf(store, id);
+        const temp = `${target}.${process.pid}.tmp`;
+        await writeFile(temp, text, { mode: 0o600 });
+        await rename(temp, target);
+      } else if (!isNew) {
+        const now = new Date();
+        await utimes(fileOf(store, id), now, now).catch(() => {});
+      }
+    } finally {
+      release();
+    }
+  };
+  return { session, close };
+}
+
+/** Removes session files idle for longer than the store's limit, at most once an hour. */
+function sweepIdle(store: SessionStore): void {
+  const now = Date.now();
+  if (now - store.lastSweep < 3600_000) return;
+  store.lastSweep = now;
+  void (async () => {
+    try {
+      for (const name of await readdir(store.dir)) {
+        if (!name.startsWith('sess_')) continue;
+        const path = join(store.dir, name);
+        const info = await stat(path).catch(() => null);
+        if (info && now - info.mtimeMs > store.idleMs) await unlink(path).catch(() => {});
+      }
+    } catch {
+      /* the next sweep tries again */
+    }
+  })();
+}

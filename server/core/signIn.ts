@@ -1,0 +1,118 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { Ctx } from './context.js';
+import type { Db, Row } from './db.js';
+import { formatShortDateTime, parseSaDateTime } from './dates.js';
+import { verifyPassword } from './passwords.js';
+import { rateLimit } from './rateLimit.js';
+import { jsonRes, type Reply } from './reply.js';
+import { currentStaff, PERMISSION_FLAGS, signInSession } from './staff.js';
+
+export const sha256Hex = (text: string) => createHash('sha256').update(text).digest('hex');
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+export async function issueRememberToken(db: Db, userId: number, userType: 'admin' | 'player'): Promise<string> {
+  const token = randomBytes(32).toString('hex');
+  await db.run('INSERT INTO auth_tokens (user_id, user_type, token_hash, created_at, last_used_at) VALUES (?, ?, ?, NOW(), NOW())', [
+    userId,
+    userType,
+    sha256Hex(token),
+  ]);
+  return token;
+}
+
+export function staffProfile(row: Row): Row {
+  const { password: _p, face_descriptor: _f, ...rest } = row;
+  for (const flag of PERMISSION_FLAGS) rest[flag] = Number(row[flag]) === 1;
+  rest.is_super_admin = row.role === 'super_admin';
+  rest.last_login = formatShortDateTime(row.last_login);
+  return rest;
+}
+
+export function playerProfile(row: Row): Row {
+  const { player_password: _p, face_descriptor: _f, ...rest } = row;
+  rest.last_login = formatShortDateTime(row.last_login);
+  rest.role = 'player';
+  rest.player_id = row.id;
+  return rest;
+}
+
+export async function handleLogin(ctx: Ctx): Promise<Reply> {
+  if (!(await rateLimit(ctx.db, `login_${ctx.clientIp}`, 10, 60))) {
+    return jsonRes(false, null, 'Too many login attempts. Please try again in 1 minute.');
+  }
+  const name = text(ctx.input.username ?? ctx.input.email);
+  const password = text(ctx.input.password);
+  const remember = !!ctx.input.remember;
+
+  const staff = await ctx.db.one("SELECT * FROM admins WHERE (username = ? OR email = ?) AND status = 'active' LIMIT 1", [name, name]);
+  if (staff && (await verifyPassword(password, staff.password))) {
+    signInSession(ctx, { admin: staff });
+    await ctx.db.run('UPDATE admins SET last_login = NOW() WHERE id = ?', [staff.id]);
+    const profile = staffProfile(staff);
+    if (remember) profile.remember_token = await issueRememberToken(ctx.db, staff.id, 'admin');
+    return jsonRes(true, profile, 'Login successful');
+  }
+
+  const player = await ctx.db.one('SELECT * FROM players WHERE full_name = ? ORDER BY id LIMIT 1', [name]);
+  if (!player) return jsonRes(false, null, 'Invalid credentials');
+  if (player.status === 'Suspended') {
+    await ctx.db.run('UPDATE players SET last_login = NOW() WHERE id = ?', [player.id]);
+    return jsonRes(false, null, 'Your account has been temporarily suspended. Please contact the management office for assistance.');
+  }
+  if (player.player_password === null || player.player_password === undefined) {
+    return jsonRes(false, null, 'No portal password set for this player. Ask an admin to set one.');
+  }
+  if (!(await verifyPassword(password, player.player_password))) return jsonRes(false, null, 'Wrong password for this player');
+  signInSession(ctx, { player });
+  await ctx.db.run('UPDATE players SET last_login = NOW() WHERE id = ?', [player.id]);
+  const profile = playerProfile(player);
+  if (remember) profile.remember_token = await issueRememberToken(ctx.db, player.id, 'player');
+  return jsonRes(true, profile, 'Login successful');
+}
+
+export async function handleAutoLogin(ctx: Ctx): Promise<Reply> {
+  if (!(await rateLimit(ctx.db, `auto_login_${ctx.clientIp}`, 10, 60))) {
+    return jsonRes(false, null, 'Too many attempts. Please try again in 1 minute.');
+  }
+  const token = text(ctx.input.remember_token).trim();
+  if (!token) return jsonRes(false, null, 'No token provided');
+  const row = await ctx.db.one('SELECT * FROM auth_tokens WHERE token_hash = ?', [sha256Hex(token)]);
+  if (!row) return jsonRes(false, null, 'Invalid or revoked token. Please sign in again.');
+  const expires = row.expires_at ? parseSaDateTime(String(row.expires_at)) : null;
+  if (expires && expires.getTime() < Date.now()) {
+    await ctx.db.run('DELETE FROM auth_tokens WHERE id = ?', [row.id]);
+    return jsonRes(false, null, 'Token expired. Please sign in again.');
+  }
+  if (row.user_type === 'admin') {
+    const staff = await ctx.db.one("SELECT * FROM admins WHERE id = ? AND status = 'active'", [row.user_id]);
+    if (!staff) return jsonRes(false, null, 'Account not found. Please sign in again.');
+    signInSession(ctx, { admin: staff });
+    await ctx.db.run('UPDATE auth_tokens SET last_used_at = NOW() WHERE id = ?', [row.id]);
+    return jsonRes(true, staffProfile(staff), 'Session restored');
+  }
+  const player = await ctx.db.one('SELECT * FROM players WHERE id = ?', [row.user_id]);
+  if (!player || player.status === 'Suspended') return jsonRes(false, null, 'Account unavailable. Please sign in again.');
+  signInSession(ctx, { player });
+  await ctx.db.run('UPDATE auth_tokens SET last_used_at = NOW() WHERE id = ?', [row.id]);
+  return jsonRes(true, playerProfile(player), 'Session restored');
+}
+
+export async function handleLogout(ctx: Ctx): Promise<Reply> {
+  const token = text(ctx.input.remember_token).trim();
+  if (token) await ctx.db.run('DELETE FROM auth_tokens WHERE token_hash = ?', [sha256Hex(token)]);
+  ctx.session.destroy();
+  return jsonRes(true, null, 'Logged out');
+}
+
+export async function handleAuthCheck(ctx: Ctx): Promise<Reply> {
+  const staff = await currentStaff(ctx);
+  if (!staff) return jsonRes(false, null, 'Not authenticated');
+  const role = String(staff.role ?? '').trim();
+  ctx.session.set('admin_role', role);
+  const isSuper = role === 'super_admin';
+  const data: Row = { id: staff.id, username: staff.username, role };
+  for (const flag of PERMISSION_FLAGS) data[flag] = isSuper || Number(staff[flag]) === 1;
+  data.is_super_admin = isSuper;
+  return jsonRes(true, data);
+}

@@ -1,0 +1,67 @@
+import type { Ctx } from './context.js';
+import type { Row } from './db.js';
+import { jsonRes, type Reply } from './reply.js';
+
+export const PERMISSION_FLAGS = [
+  'can_add_users',
+  'can_upload_files',
+  'can_scan_qr',
+  'can_manage_face',
+  'can_manage_stream',
+  'can_promote_players',
+  'can_manage_gallery',
+] as const;
+export type PermissionFlag = (typeof PERMISSION_FLAGS)[number];
+
+/** The active `admins` row of the session's `admin_id`, or null. Read once per request. */
+export async function currentStaff(ctx: Ctx): Promise<Row | null> {
+  if (ctx.staffRow !== undefined) return ctx.staffRow;
+  const id = ctx.session.get('admin_id');
+  if (id === undefined || id === null || id === '') return (ctx.staffRow = null);
+  const row = await ctx.db.one("SELECT * FROM admins WHERE id = ? AND status = 'active'", [id]);
+  return (ctx.staffRow = row ?? null);
+}
+
+export function isSuperAdmin(staff: Row | null | undefined): boolean {
+  return !!staff && staff.role === 'super_admin';
+}
+
+/** A super admin holds every flag. */
+export function hasFlag(staff: Row | null | undefined, flag: PermissionFlag): boolean {
+  return !!staff && (isSuperAdmin(staff) || Number(staff[flag]) === 1);
+}
+
+export type StaffCheck = { staff: Row; refusal?: undefined } | { staff?: undefined; refusal: Reply };
+
+/**
+ * The staff session every staff action requires, optionally with a flag or the
+ * super admin role.
+ */
+export async function requireStaff(ctx: Ctx, need?: PermissionFlag | 'super_admin'): Promise<StaffCheck> {
+  const staff = await currentStaff(ctx);
+  if (!staff) return { refusal: jsonRes(false, null, 'Authentication required') };
+  if (need === 'super_admin' ? !isSuperAdmin(staff) : need && !hasFlag(staff, need)) {
+    return { refusal: jsonRes(false, null, 'Permission denied') };
+  }
+  return { staff };
+}
+
+/** Puts one identity into the session under a new id; the other kind is removed. */
+export function signInSession(ctx: Ctx, who: { admin: Row } | { player: Row }): void {
+  ctx.session.renew();
+  if ('admin' in who) {
+    ctx.session.set('admin_id', who.admin.id);
+    ctx.session.set('admin_role', who.admin.role);
+    ctx.session.remove('player_id');
+  } else {
+    ctx.session.set('player_id', who.player.id);
+    ctx.session.remove('admin_id', 'admin_role');
+  }
+  ctx.staffRow = undefined;
+}
+
+/** The signed-in player's id, or null. */
+export function currentPlayerId(ctx: Ctx): number | null {
+  const id = Number(ctx.session.get('player_id'));
+  return Number.isInteger(id) && id > 0 ? id : null;
+}

@@ -1,0 +1,20 @@
+import { buildApp } from './app.js';
+import { loadConfig } from './core/config.js';
+import { createPool } from './core/db.js';
+import { createRuntime } from './core/runtime.js';
+
+const config = loadConfig();
+const pool = createPool(config);
+const rt = createRuntime(config, pool);
+const app = buildApp(rt, { logger: process.env.LOG_REQUESTS === '1' });
+
+const shutdown = async () => {
+  await app.close().catch(() => {});
+  await pool.end().catch(() => {});
+  process.exit(0);
+};
+process.on('SIGINT', shutdown);
+process.on('SIGTERM', shutdown);
+
+await app.listen({ host: config.host, port: config.port });
+console.log(`Quorvel Vazazaz academy is serving at http://${config.host}:${config.port}/`);

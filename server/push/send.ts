@@ -1,0 +1,132 @@
+import { createSign } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { pushKeyFile, type Config } from '../core/config.js';
+import type { Db } from '../core/db.js';
+
+export interface PushResult {
+  success: boolean;
+  message: string;
+  fcm_response?: unknown;
+}
+
+export interface PushPayload {
+  title?: string;
+  body?: string;
+  icon?: string;
+  data?: Record<string, string>;
+}
+
+const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
+
+const b64url = (input: string | Buffer) => Buffer.from(input).toString('base64url');
+
+/** A short-lived access token for the push service, or null. Nothing is cached. */
+export async function fcmGetAccessToken(config: Config): Promise<string | null> {
+  let account: { client_email?: string; private_key?: string };
+  try {
+    account = JSON.parse(await readFile(pushKeyFile(config), 'utf8'));
+  } catch {
+    return null;
+  }
+  if (!account?.client_email || !account.private_key) return null;
+  const now = Math.floor(Date.now() / 1000);
+  const header = b64url(JSON.stringify({ alg: 'RS256', typ: 'JWT' }));
+  const claims = b64url(
+    JSON.stringify({ iss: account.client_email, scope: SCOPE, aud: config.fcmTokenUrl, iat: now, exp: now + 3600 }),
+  );
+  let signature: string;
+  try {
+    signature = createSign('RSA-SHA256').update(`${header}.${claims}`).sign(account.private_key, 'base64url');
+  } catch {
+    return null;
+  }
+  try {
+    const res = await fetch(config.fcmTokenUrl, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({
+        grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
+        assertion: `${header}.${claims}.${signature}`,
+      }).toString(),
+      signal: AbortSignal.timeout(config.outboundTimeoutMs),
+    });
+    if (res.status !== 200) return null;
+    const body = (await res.json()) as { access_token?: unknown };
+    return typeof body.access_token === 'string' ? body.access_token : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The message body for one device, in the wake form or the notification form. */
+export function buildPushMessage(token: string, payload: PushPayload, wake: boolean): Record<string, unknown> {
+  const title = payload.title || 'Quorvel Vazazaz';
+  const body = payload.body ?? '';
+  const icon = payload.icon || '/favicon.ico';
+  const extras = payload.data ?? {};
+  const url = typeof extras.url === 'string' && extras.url ? extras.url : '/';
+  const data: Record<string, string> = {};
+  for (const [k, v] of Object.entries(extras)) data[k] = String(v);
+  Object.assign(data, { title, body, icon, url, force_wake: wake ? 'true' : 'false' });
+  const message: Record<string, unknown> = {
+    token,
+    data,
+    android: { priority: 'HIGH', ttl: '86400s' },
+    apns: {
+      headers: { 'apns-priority': '10', 'apns-push-type': 'alert' },
+      payload: { aps: { alert: { title, body }, sound: 'default', badge: 1, 'content-available': 1 } },
+    },
+    webpush: { fcm_options: { link: url }, notification: { title, body, icon, require_interaction: true } },
+  };
+  if (!wake) message.notification = { title, body };
+  return { message };
+}
+
+export async function fcmSendPush(config: Config, token: string, payload: PushPayload, wake = false): Promise<PushResult> {
+  const access = await fcmGetAccessToken(config);
+  if (!access) return { success: false, message: 'Failed to get access token' };
+  const address = `${config.fcmSendBase}/v1/projects/${encodeURIComponent(config.fcmProjectId)}/messages:send`;
+  try {
+    const res = await fetch(address, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${access}`, 'Content-Type': 'application/json' },
+      body: JSON.stringify(buildPushMessage(token, payload, wake)),
+      signal: AbortSignal.timeout(config.outboundTimeoutMs),
+    });
+    const text = await res.text();
+    if (res.status === 200) {
+      let decoded: unknown = null;
+      try {
+        decoded = JSON.parse(text);
+      } catch {
+        decoded = null;
+      }
+      return { success: true, message: 'Sent', fcm_response: decoded };
+    }
+    return { success: false, message: `HTTP ${res.status}: ${text}` };
+  } catch (err) {
+    return { success: false, message: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+/** Sends the wake form to the newest device of one person. Never throws. */
+export async function sendPushNotification(
+  config: Config,
+  db: Db,
+  userId: number,
+  userType: 'admin' | 'player',
+  title: string,
+  body: string,
+  extras: Record<string, string> = {},
+): Promise<PushResult> {
+  try {
+    const row = await db.one<{ fcm_token: string }>(
+      'SELECT fcm_token FROM fcm_tokens WHERE user_id = ? AND user_type = ? ORDER BY updated_at DESC, id DESC LIMIT 1',
+      [userId, userType],
+    );
+    if (!row) return { success: false, message: 'No token found for user' };
+    return await fcmSendPush(config, row.fcm_token, { title, body, icon: extras.icon || '/favicon.ico', data: { ...extras, url: extras.url || '/' } }, true);
+  } catch (err) {
+    return { success: false, message: err instanceof Error ? err.message : String(err) };
+  }
+}
