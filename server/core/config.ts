@@ -23,7 +23,8 @@ export interface Config {
   fcmSendBase: string;
   fcmProjectId: string;
   footballApiKey: string;
-  outboundTimeoutMs: number;
+  pushTimeoutMs: number;
+  dbAcquireTimeoutMs: number;
   sessionIdleDays: number;
   bodyLimitBytes: number;
   /** Every key read from `.env`, as written there. */
@@ -77,9 +78,10 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Config
     fcmSendBase: get('FCM_SEND_BASE', 'https://fcm.googleapis.com'),
     fcmProjectId: get('FCM_PROJECT_ID'),
     footballApiKey: get('FOOTBALL_API_KEY'),
-    outboundTimeoutMs: Number(get('OUTBOUND_TIMEOUT_MS', '10000')) || 10000,
+    dbAcquireTimeoutMs: Number(get('DB_ACQUIRE_TIMEOUT_MS', '10000')) || 10000,
+    pushTimeoutMs: Number(get('PUSH_TIMEOUT_MS', '5000')) || 5000,
     sessionIdleDays: Number(get('SESSION_IDLE_DAYS', '7')) || 7,
-    bodyLimitBytes: Number(get('BODY_LIMIT_BYTES', String(16 * 1024 * 1024))) || 16 * 1024 * 1024,
+    bodyLimitBytes: Number(get('BODY_LIMIT_BYTES', String(10 * 1024 * 1024))) || 10 * 1024 * 1024,
     env,
   };
 }

@@ -29,7 +29,9 @@ export function createPool(config: Config, connectionLimit = 20): mariadb.Pool {
     insertIdAsNumber: true,
     decimalAsNumber: true,
     connectionLimit,
-    acquireTimeout: 10000,
+    acquireTimeout: config.dbAcquireTimeoutMs,
+    // Failures reach the request that met them; the pool itself prints nothing.
+    logger: { network: null, query: null, error: null, warning: null } as never,
     initSql: "SET time_zone = '+02:00'",
   });
 }
@@ -68,7 +70,8 @@ export function isDuplicateKeyError(err: unknown): boolean {
 /** The database's own text of a failure, without the statement or its values. */
 export function failureText(err: unknown): string {
   if (err && typeof err === 'object') {
-    const e = err as { sqlMessage?: string; text?: string; message?: string };
+    const e = err as { sqlMessage?: string; text?: string; message?: string; cause?: { sqlMessage?: string } };
+    if (e.cause?.sqlMessage) return e.cause.sqlMessage;
     if (e.sqlMessage) return e.sqlMessage;
     if (e.text) return e.text;
     if (e.message) return e.message;

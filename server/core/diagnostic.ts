@@ -19,6 +19,16 @@ const exists = (path: string, mode = constants.F_OK) =>
     () => false,
   );
 
+/** The last `bytes` of a file as text, or "(empty)" when it does not exist. */
+async function readTail(path: string, bytes: number): Promise<string> {
+  try {
+    const text = await readFile(path);
+    return text.subarray(Math.max(0, text.length - bytes)).toString('utf8');
+  } catch {
+    return '(empty)';
+  }
+}
+
 async function count(ctx: Ctx, table: string): Promise<number> {
   try {
     const row = await ctx.db.one<{ n: number }>(`SELECT COUNT(*) AS n FROM ${table}`);
@@ -51,7 +61,7 @@ export async function handleDiagnostic(ctx: Ctx): Promise<Reply> {
   const debugLog = join(forms, 'debug_log.txt');
   data.error_log_exists = await exists(debugLog);
   data.debug_log = data.error_log_exists ? await readFile(debugLog, 'utf8').catch(() => 'N/A') : 'N/A';
-  data.error_log = await readFile(errorLogPath(forms), 'utf8').catch(() => '(empty)');
+  data.error_log = await readTail(errorLogPath(forms), 64 * 1024);
   data.uploads_writable = await exists(forms, constants.W_OK);
   data.config_exists = await exists(ctx.config.envFile);
   data.player_count = await count(ctx, 'players');

@@ -24,7 +24,7 @@ function origin(err: unknown): { file: string; line: string } {
  */
 export function logError(uploadsFormsDir: string, severity: string, err: unknown, fatal = false): void {
   const message = err instanceof Error ? err.message : String(err);
-  const { file, line } = origin(err);
+  const { file, line } = origin(err instanceof Error ? err : new Error(message));
   const tag = fatal ? `FATAL ${severity}` : severity;
   try {
     mkdirSync(uploadsFormsDir, { recursive: true, mode: 0o755 });

@@ -1,7 +1,9 @@
 import type { Ctx } from './context.js';
 import type { Row } from './db.js';
+import { uploadsDir } from './config.js';
+import { logError } from './errorLog.js';
 import { getAgeCategory } from './age.js';
-import { decodeStoredDescriptor, DESCRIPTOR_LENGTH, euclideanDistance, FACE_MATCH_THRESHOLD } from './face.js';
+import { decodeStoredDescriptor, euclideanDistance, FACE_MATCH_THRESHOLD } from './face.js';
 import { rateLimit } from './rateLimit.js';
 import { jsonRes, type Reply } from './reply.js';
 import { getSetting, putSetting } from './settingsStore.js';
@@ -20,21 +22,6 @@ export async function handleFaceLoginSettings(ctx: Ctx): Promise<Reply | void> {
   return jsonRes(true, { face_login: value }, 'Face login setting updated');
 }
 
-/** The presented descriptor: a text holding a JSON list of 128 numbers. */
-function presentedDescriptor(value: unknown): number[] | 'invalid' {
-  if (value === undefined || value === null) return 'invalid';
-  if (typeof value !== 'string') throw new TypeError('The face descriptor must be sent as text');
-  let list: unknown;
-  try {
-    list = JSON.parse(value);
-  } catch {
-    return 'invalid';
-  }
-  if (!Array.isArray(list) || list.length !== DESCRIPTOR_LENGTH) return 'invalid';
-  if (!list.every((n) => typeof n === 'number')) throw new TypeError('The face descriptor must hold only numbers');
-  return list as number[];
-}
-
 /** The first row, in storage order, whose stored descriptor lies within the threshold. */
 function firstMatch(rows: Row[], probe: number[]): Row | undefined {
   return rows.find((row) => {
@@ -43,13 +30,17 @@ function firstMatch(rows: Row[], probe: number[]): Row | undefined {
   });
 }
 
+function logFaceSignIn(ctx: Ctx, id: number, type: 'admin' | 'player'): void {
+  logError(uploadsDir(ctx.config, 'forms'), 'FACE_LOGIN', `Face sign-in: ${type} ${id} from ${ctx.clientIp}`);
+}
+
 export async function handleFaceLogin(ctx: Ctx): Promise<Reply> {
   if (!(await rateLimit(ctx.db, `face_login_${ctx.clientIp}`, 10, 60))) {
     return jsonRes(false, null, 'Too many attempts. Please try again later.');
   }
   if ((await getSetting(ctx.db, 'face_login', '0')) !== '1') return jsonRes(false, null, 'Face login is disabled');
-  const probe = presentedDescriptor(ctx.input.descriptor ?? '');
-  if (probe === 'invalid') return jsonRes(false, null, 'Invalid face descriptor');
+  const probe = decodeStoredDescriptor(ctx.input.descriptor);
+  if (!probe) return jsonRes(false, null, 'Invalid face descriptor');
 
   const staffRows = await ctx.db.all(
     "SELECT id, username, email, role, status, photo_path, can_add_users, can_upload_files, can_scan_qr, can_manage_face, can_manage_stream, can_promote_players, last_login, player_id, face_descriptor FROM admins WHERE status = 'active' AND face_descriptor IS NOT NULL AND face_descriptor <> ''",
@@ -58,6 +49,7 @@ export async function handleFaceLogin(ctx: Ctx): Promise<Reply> {
   if (staff) {
     signInSession(ctx, { admin: staff });
     await ctx.db.run('UPDATE admins SET last_login = NOW() WHERE id = ?', [staff.id]);
+    logFaceSignIn(ctx, staff.id, 'admin');
     const flags = ['can_add_users', 'can_upload_files', 'can_scan_qr', 'can_manage_face', 'can_manage_stream', 'can_promote_players'];
     const data: Row = { id: staff.id, username: staff.username, email: staff.email, role: staff.role, status: staff.status, photo_path: staff.photo_path };
     for (const f of flags) data[f] = Number(staff[f]) === 1;
@@ -72,6 +64,7 @@ export async function handleFaceLogin(ctx: Ctx): Promise<Reply> {
   if (!player) return jsonRes(false, null, 'Face not recognized');
   signInSession(ctx, { player });
   await ctx.db.run('UPDATE players SET last_login = NOW() WHERE id = ?', [player.id]);
+  logFaceSignIn(ctx, player.id, 'player');
   const { face_descriptor: _f, ...data } = player;
   return jsonRes(true, { ...data, role: 'player', player_id: player.id, age_category: getAgeCategory(player.dob, player.gender ?? 'Male') }, 'Login successful');
 }

@@ -105,11 +105,13 @@ export async function runRequest(
   if (options.cors && method === 'OPTIONS') return sendReply(reply, { status: 200, headers: {}, body: '' }, base);
 
   const isHttps = isHttpsRequest(req);
-  const { session, close } = await openSession(rt.sessions, req.headers.cookie, isHttps);
   const rawBody = Buffer.isBuffer(req.body) ? req.body : null;
   const cleanup: Ctx['cleanup'] = [];
   let result: Reply;
   let conn;
+  let opened: Awaited<ReturnType<typeof openSession>> | undefined;
+  // The database start-up runs before the session is locked, so that requests of
+  // one browser wait for each other only while their handlers run.
   try {
     try {
       conn = await rt.pool.getConnection();
@@ -126,6 +128,8 @@ export async function runRequest(
       result = { status: 500, headers: {}, body: '' };
       return await finish();
     }
+    opened = await openSession(rt.sessions, req.headers.cookie, isHttps);
+    const { session } = opened;
     const ctx: Ctx = {
       req,
       config: rt.config,
@@ -166,9 +170,11 @@ export async function runRequest(
   }
 
   async function finish(): Promise<FastifyReply> {
-    await close();
-    const cookies = session.cookies();
-    if (cookies.length) reply.header('Set-Cookie', cookies);
+    if (opened) {
+      await opened.close();
+      const cookies = opened.session.cookies();
+      if (cookies.length) reply.header('Set-Cookie', cookies);
+    }
     return sendReply(reply, result, base);
   }
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 
 export const SESSION_COOKIE = 'qv_session';
 const ID_PATTERN = /^[0-9a-f]{64}$/;
+const TOUCH_INTERVAL_MS = 60_000;
 
 export type SessionData = Record<string, unknown>;
 
@@ -25,11 +26,13 @@ export interface SessionStore {
   dir: string;
   idleMs: number;
   locks: Map<string, Promise<void>>;
+  /** When each session file was last touched by this process. */
+  touched: Map<string, number>;
   lastSweep: number;
 }
 
 export function createSessionStore(dir: string, idleDays: number): SessionStore {
-  return { dir, idleMs: idleDays * 86400_000, locks: new Map(), lastSweep: 0 };
+  return { dir, idleMs: idleDays * 86400_000, locks: new Map(), touched: new Map(), lastSweep: 0 };
 }
 
 function newId(): string {
@@ -156,9 +159,11 @@ export async function openSession(store: SessionStore, cookieHeader: string | un
         const temp = `${target}.${process.pid}.tmp`;
         await writeFile(temp, text, { mode: 0o600 });
         await rename(temp, target);
-      } else if (!isNew) {
+      } else if (!isNew && Date.now() - (store.touched.get(id) ?? 0) > TOUCH_INTERVAL_MS) {
+        // Unchanged sessions are touched now and then, so the idle sweep sees them in use.
         const now = new Date();
         await utimes(fileOf(store, id), now, now).catch(() => {});
+        store.touched.set(id, now.getTime());
       }
     } finally {
       release();
@@ -172,6 +177,7 @@ function sweepIdle(store: SessionStore): void {
   const now = Date.now();
   if (now - store.lastSweep < 3600_000) return;
   store.lastSweep = now;
+  store.touched.clear();
   void (async () => {
     try {
       for (const name of await readdir(store.dir)) {

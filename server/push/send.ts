@@ -48,7 +48,7 @@ export async function fcmGetAccessToken(config: Config): Promise<string | null> 
         grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
         assertion: `${header}.${claims}.${signature}`,
       }).toString(),
-      signal: AbortSignal.timeout(config.outboundTimeoutMs),
+      signal: AbortSignal.timeout(config.pushTimeoutMs),
     });
     if (res.status !== 200) return null;
     const body = (await res.json()) as { access_token?: unknown };
@@ -58,15 +58,27 @@ export async function fcmGetAccessToken(config: Config): Promise<string | null> 
   }
 }
 
+function absoluteLink(url: string, siteUrl: string): string {
+  if (!siteUrl) return url;
+  try {
+    return new URL(url, siteUrl).href;
+  } catch {
+    return url;
+  }
+}
+
 /** The message body for one device, in the wake form or the notification form. */
-export function buildPushMessage(token: string, payload: PushPayload, wake: boolean): Record<string, unknown> {
+export function buildPushMessage(token: string, payload: PushPayload, wake: boolean, siteUrl = ''): Record<string, unknown> {
   const title = payload.title || 'Quorvel Vazazaz';
   const body = payload.body ?? '';
   const icon = payload.icon || '/favicon.ico';
   const extras = payload.data ?? {};
   const url = typeof extras.url === 'string' && extras.url ? extras.url : '/';
   const data: Record<string, string> = {};
-  for (const [k, v] of Object.entries(extras)) data[k] = String(v);
+  for (const [k, v] of Object.entries(extras as Record<string, unknown>)) {
+    if (typeof v === 'string') data[k] = v;
+    else if (typeof v === 'number' || typeof v === 'boolean') data[k] = String(v);
+  }
   Object.assign(data, { title, body, icon, url, force_wake: wake ? 'true' : 'false' });
   const message: Record<string, unknown> = {
     token,
@@ -76,7 +88,7 @@ export function buildPushMessage(token: string, payload: PushPayload, wake: bool
       headers: { 'apns-priority': '10', 'apns-push-type': 'alert' },
       payload: { aps: { alert: { title, body }, sound: 'default', badge: 1, 'content-available': 1 } },
     },
-    webpush: { fcm_options: { link: url }, notification: { title, body, icon, require_interaction: true } },
+    webpush: { fcm_options: { link: absoluteLink(url, siteUrl) }, notification: { title, body, icon, require_interaction: true } },
   };
   if (!wake) message.notification = { title, body };
   return { message };
@@ -90,8 +102,8 @@ export async function fcmSendPush(config: Config, token: string, payload: PushPa
     const res = await fetch(address, {
       method: 'POST',
       headers: { Authorization: `Bearer ${access}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify(buildPushMessage(token, payload, wake)),
-      signal: AbortSignal.timeout(config.outboundTimeoutMs),
+      body: JSON.stringify(buildPushMessage(token, payload, wake, config.siteUrl)),
+      signal: AbortSignal.timeout(config.pushTimeoutMs),
     });
     const text = await res.text();
     if (res.status === 200) {

@@ -8,13 +8,19 @@ import { buildApp } from '../../server/app.js';
 import { loadConfig, type Config } from '../../server/core/config.js';
 import { createPool, wrapConnection, type Db } from '../../server/core/db.js';
 import { createRuntime, type Runtime } from '../../server/core/runtime.js';
+import type { Handler } from '../../server/core/context.js';
+
+export interface TestDb extends Db {
+  one<T = any>(sql: string, params?: unknown[]): Promise<T>;
+  all<T = any>(sql: string, params?: unknown[]): Promise<T[]>;
+}
 
 export interface TestApp {
   config: Config;
   rt: Runtime;
   app: FastifyInstance;
-  /** A connection of its own for fixtures and checks. */
-  db: Db;
+  /** A connection of its own for fixtures and checks (rows loosely typed). */
+  db: TestDb;
   /** Set when started with `listen: true`. */
   url: string;
   logLines: string[];
@@ -28,7 +34,7 @@ function missing(what: string): never {
 
 /** A fresh database and data directory for one test file. */
 export async function startApp(
-  options: { env?: Record<string, string>; listen?: boolean; dbName?: string } = {},
+  options: { env?: Record<string, string>; listen?: boolean; dbName?: string; actions?: Map<string, Handler> } = {},
 ): Promise<TestApp> {
   if (!process.env.DB_SOCKET && !process.env.DB_HOST) missing('A database (DB_SOCKET or DB_HOST)');
   const dbName = options.dbName ?? `qv_test_${randomBytes(6).toString('hex')}`;
@@ -53,7 +59,7 @@ export async function startApp(
   const pool = createPool(config, 40);
   const logLines: string[] = [];
   const rt = createRuntime(config, pool, (line) => logLines.push(line));
-  const app = buildApp(rt);
+  const app = buildApp(rt, { actions: options.actions });
   let url = '';
   if (options.listen) {
     url = await app.listen({ host: '127.0.0.1', port: 0 });
@@ -61,7 +67,7 @@ export async function startApp(
     await app.ready();
   }
   const conn = await pool.getConnection();
-  const db = wrapConnection(conn);
+  const db = wrapConnection(conn) as TestDb;
   return {
     config,
     rt,
@@ -127,6 +133,7 @@ export function testClient(app: FastifyInstance): TestClient {
       const path = options.path ?? '/api.php';
       const qs = query.toString();
       const headers: Record<string, string> = { ...(options.headers ?? {}) };
+      if (options.csrf) headers['x-csrf-token'] = await client.csrfToken();
       if (client.cookie) headers.cookie = client.cookie;
       let payload: string | Buffer | undefined = options.payload;
       if (options.form) {
@@ -136,7 +143,6 @@ export function testClient(app: FastifyInstance): TestClient {
         payload = JSON.stringify(options.body);
         headers['content-type'] ??= 'application/json';
       }
-      if (options.csrf) headers['x-csrf-token'] = await client.csrfToken();
       const res = await app.inject({
         method: (options.method ?? (payload !== undefined ? 'POST' : 'GET')) as any,
         url: qs ? `${path}?${qs}` : path,
