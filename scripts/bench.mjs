@@ -4,14 +4,13 @@ import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { baseEnv, ensureBuild, ensureDatabase, ensureDependencies, root } from './lib/setup.mjs';
+import { baseEnv, ensureBuild, ensureDatabase, ensureDependencies, root, stopPrivateServerIfStarted } from './lib/setup.mjs';
 
 ensureDependencies();
 ensureBuild();
 const dbEnv = await ensureDatabase({ createDatabase: false });
 const { default: autocannon } = await import('autocannon');
 const { default: mariadb } = await import('mariadb');
-const { hash } = await import('@node-rs/bcrypt');
 
 const DB_NAME = 'quorvel_bench';
 const PORT = 18080 + Math.floor(Math.random() * 1000);
@@ -78,7 +77,6 @@ for (let i = 1; i <= PLAYERS; i++) {
 await db.batch('INSERT INTO players (full_name, dob, gender, qr_token) VALUES (?, ?, ?, ?)', rows);
 const [{ minId }] = await db.query('SELECT MIN(id) AS minId FROM players');
 await db.end();
-void hash;
 
 function run(title, options) {
   return new Promise((resolve, reject) => {
@@ -127,6 +125,7 @@ if (checkinProbe.json?.success) {
 }
 
 server.kill('SIGTERM');
+stopPrivateServerIfStarted();
 rmSync(dataDir, { recursive: true, force: true });
 
 const fmt = (n, w = 9) => String(Math.round(n)).padStart(w);

@@ -1,7 +1,7 @@
 // `npm test`: the set-up of `npm start` plus Chromium, then every test.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { baseEnv, ensureBuild, ensureChromium, ensureDatabase, ensureDependencies, root } from './lib/setup.mjs';
+import { baseEnv, ensureBuild, ensureChromium, ensureDatabase, ensureDependencies, root, stopPrivateServerIfStarted } from './lib/setup.mjs';
 
 let env;
 try {
@@ -19,4 +19,5 @@ const res = spawnSync(process.execPath, [join(root, 'node_modules', 'vitest', 'v
   cwd: root,
   env,
 });
+stopPrivateServerIfStarted();
 process.exit(res.status ?? 1);

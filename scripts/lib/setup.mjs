@@ -193,13 +193,18 @@ export async function ensureDatabase({ createDatabase = true } = {}) {
   const named = readEnvFile() !== null || process.env.DB_HOST !== undefined || process.env.DB_SOCKET !== undefined;
   let settings;
   let conn = named ? await tryConnect(fromEnv) : null;
+  startedHere = false;
   if (conn) {
     settings = fromEnv;
   } else {
     if (named) log('the database named in .env does not answer; using a private MariaDB under var/mysql');
     settings = { ...fromEnv, DB_SOCKET: privateDb.socket, DB_USER: 'root', DB_PASS: '' };
     delete settings.DB_HOST;
-    conn = (await tryConnect(settings)) ?? (await startPrivateServer());
+    conn = await tryConnect(settings);
+    if (!conn) {
+      conn = await startPrivateServer();
+      startedHere = true;
+    }
   }
   const name = settings.DB_NAME || 'quorvel_academy';
   if (createDatabase) await conn.query(`CREATE DATABASE IF NOT EXISTS \`${name.replace(/`/g, '``')}\` CHARACTER SET utf8mb4`);
@@ -207,6 +212,13 @@ export async function ensureDatabase({ createDatabase = true } = {}) {
   const env = {};
   for (const key of ['DB_HOST', 'DB_PORT', 'DB_SOCKET', 'DB_USER', 'DB_PASS', 'DB_NAME']) if (settings[key] !== undefined) env[key] = settings[key];
   return env;
+}
+
+let startedHere = false;
+
+/** Stops the private server when this process started it. */
+export function stopPrivateServerIfStarted() {
+  if (startedHere) stopPrivateServer();
 }
 
 export function stopPrivateServer() {
