@@ -6,7 +6,7 @@ import { createRuntime } from './core/runtime.js';
 const config = loadConfig();
 const pool = createPool(config);
 const rt = createRuntime(config, pool);
-const app = buildApp(rt, { logger: process.env.LOG_REQUESTS === '1' });
+const app = buildApp(rt, { logger: process.env.LOG_REQUESTS !== '0' });
 
 const shutdown = async () => {
   await app.close().catch(() => {});
