@@ -61,11 +61,25 @@ async function request(path, { method = 'GET', body, cookie } = {}) {
   return { json: await res.json().catch(() => null), cookie: setCookie ? setCookie.split(';')[0] : cookie };
 }
 
-// A signed-in staff session and a session cookie for the floors.
-const first = await request('/api.php?action=csrf_token');
-const login = await request('/api.php?action=login', { method: 'POST', body: { username: 'ombrix', password: 'bench-password-1' }, cookie: first.cookie });
-if (!login.json?.success) throw new Error(`bench sign-in failed: ${JSON.stringify(login.json)}`);
-const staffCookie = login.cookie;
+// Staff sessions, one per connection as in real use: requests of one session wait for
+// each other by design, so sharing one cookie would measure only that lock.
+const SESSIONS = CONNECTIONS;
+const cookies = [];
+for (let i = 0; i < SESSIONS; i++) {
+  const res = await fetch(`${BASE}/api.php?action=login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': `172.16.0.${i + 1}` },
+    body: JSON.stringify({ username: 'ombrix', password: 'bench-password-1' }),
+  });
+  const body = await res.json();
+  if (!body.success) throw new Error(`bench sign-in failed: ${JSON.stringify(body)}`);
+  cookies.push(res.headers.get('set-cookie').split(';')[0]);
+}
+const staffCookie = cookies[0];
+let turn = 0;
+const nextCookie = () => cookies[turn++ % SESSIONS];
+/** A request of `base` sent with the staff sessions in turn. */
+const withSessions = (base) => ({ setupRequest: (req) => ({ ...req, ...base, headers: { ...(base.headers ?? {}), cookie: nextCookie() } }) });
 
 // 5,000 players for the list and the check-ins.
 const db = await connect(DB_NAME);
@@ -80,7 +94,8 @@ await db.end();
 
 function run(title, options) {
   return new Promise((resolve, reject) => {
-    autocannon({ url: BASE, connections: CONNECTIONS, duration: DURATION, ...options }, (err, result) => {
+    const settings = { url: BASE, connections: CONNECTIONS, ...(options.amount ? {} : { duration: DURATION }), ...options };
+    autocannon(settings, (err, result) => {
       if (err) reject(err);
       else {
         const bad = result.non2xx + result.errors;
@@ -92,12 +107,12 @@ function run(title, options) {
 
 const results = [];
 const floorConstant = await run('floor: constant route', { requests: [{ path: '/__floor/constant' }] });
-const floorSession = await run('floor: session read + pooled SELECT 1', { requests: [{ path: '/__floor/session-select', headers: { cookie: staffCookie } }] });
-results.push(await run('api.php categories (GET, session cookie)', { requests: [{ path: '/api.php?action=categories', headers: { cookie: staffCookie } }] }));
+const floorSession = await run('floor: session read + pooled SELECT 1', { requests: [withSessions({ path: '/__floor/session-select' })] });
+results.push(await run('api.php categories (GET, session cookie)', { requests: [withSessions({ path: '/api.php?action=categories' })] }));
 
 const probe = await request('/api.php?action=players&limit=5000', { cookie: staffCookie });
 if (probe.json?.success) {
-  results.push(await run('api.php players limit=5000 (staff)', { requests: [{ path: '/api.php?action=players&limit=5000', headers: { cookie: staffCookie } }] }));
+  results.push(await run('api.php players limit=5000 (staff)', { requests: [withSessions({ path: '/api.php?action=players&limit=5000' })] }));
 }
 
 const checkinProbe = await request('/api.php?action=attendance', { method: 'POST', body: { player_id: minId, method: 'bench' }, cookie: staffCookie });
@@ -107,13 +122,12 @@ if (checkinProbe.json?.success) {
   const checkin = (id) => ({
     method: 'POST',
     path: '/api.php?action=attendance',
-    headers: { cookie: staffCookie, 'content-type': 'application/json', 'x-forwarded-for': `10.${(address >> 16) & 255}.${(address >> 8) & 255}.${address++ & 255}` },
+    headers: { cookie: nextCookie(), 'content-type': 'application/json', 'x-forwarded-for': `10.${(address >> 16) & 255}.${(address >> 8) & 255}.${address++ & 255}` },
     body: JSON.stringify({ player_id: id, method: 'bench' }),
   });
   results.push(
     await run('api.php attendance: new check-ins of distinct players', {
       amount: PLAYERS - 1,
-      duration: undefined,
       requests: [{ setupRequest: (req) => ({ ...req, ...checkin(next++) }) }],
     }),
   );
@@ -130,7 +144,7 @@ rmSync(dataDir, { recursive: true, force: true });
 
 const fmt = (n, w = 9) => String(Math.round(n)).padStart(w);
 const ratio = (a, b) => (b ? (a / b).toFixed(2) : 'n/a').padStart(8);
-console.log(`\n${CONNECTIONS} connections, ${DURATION} s per run (check-ins: a fixed count)\n`);
+console.log(`\n${CONNECTIONS} connections over ${SESSIONS} staff sessions, ${DURATION} s per run (new check-ins: one per player)\n`);
 console.log(`${'scenario'.padEnd(52)}${'req/s'.padStart(9)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'/const'.padStart(8)}${'/sess+sql'.padStart(10)}  non-2xx/errors`);
 for (const r of [floorConstant, floorSession, ...results]) {
   console.log(`${r.title.padEnd(52)}${fmt(r.rps)}${fmt(r.p50)}${fmt(r.p99)}${ratio(r.rps, floorConstant.rps)}${ratio(r.rps, floorSession.rps).padStart(10)}  ${r.bad}`);

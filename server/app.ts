@@ -56,7 +56,7 @@ export function buildApp(rt: Runtime, options: { logger?: boolean; actions?: Map
       prefix: `/uploads/${sub}/`,
       decorateReply: false,
       index: false,
-      dotfiles: 'deny',
+      dotfiles: 'ignore',
       setHeaders: (res) => res.header('X-Content-Type-Options', 'nosniff'),
     });
   }
@@ -65,7 +65,7 @@ export function buildApp(rt: Runtime, options: { logger?: boolean; actions?: Map
       root: rt.config.webRoot,
       prefix: '/',
       index: 'index.html',
-      dotfiles: 'deny',
+      dotfiles: 'ignore',
       setHeaders: (res, path) => {
         res.header('X-Content-Type-Options', 'nosniff');
         res.header('Cache-Control', HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');

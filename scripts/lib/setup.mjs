@@ -65,6 +65,7 @@ function newestMtime(paths) {
 const BUILD_INPUTS = ['server', 'web', 'scripts/build.mjs', 'vite.config.ts', 'package-lock.json', 'tsconfig.json', 'tsconfig.server.json', 'tsconfig.web.json'];
 
 export function ensureBuild({ force = false } = {}) {
+  if (process.env.SKIP_BUILD === '1') return;
   const stamp = join(root, 'dist', '.build-stamp');
   const fingerprint = newestMtime(BUILD_INPUTS);
   if (!force && existsSync(stamp) && readFileSync(stamp, 'utf8') === fingerprint) return;

@@ -1,0 +1,137 @@
+import { getAgeCategory } from '../core/age.js';
+import type { Ctx } from '../core/context.js';
+import { saDate, saTime } from '../core/dates.js';
+import { isDuplicateKeyError, type Row } from '../core/db.js';
+import { rateLimit } from '../core/rateLimit.js';
+import { jsonRes, type Reply } from '../core/reply.js';
+import { sendPushNotification } from '../push/send.js';
+import { ACCOUNT_SUBQUERY, accountParams, callerAccountId, foreignOriginRefusal } from './access.js';
+import { firstPresent, readFormFields, toInt } from './fields.js';
+import { attendanceReport } from './reports.js';
+
+const ALREADY = 'Already checked in today';
+const METHOD_MAX_CHARS = 20;
+
+interface CheckinRequest {
+  playerId: number;
+  adminId: number;
+  /** The JSON body's `method`, cut to the column's width; null when absent. */
+  method: string | null;
+}
+
+interface Moment {
+  date: string;
+  time: string;
+}
+
+async function readCheckinRequest(ctx: Ctx): Promise<CheckinRequest> {
+  await readFormFields(ctx);
+  const method = ctx.input.method;
+  return {
+    playerId: toInt(firstPresent(ctx.form.player_id, ctx.query.player_id, ctx.input.player_id)),
+    adminId: toInt(firstPresent(ctx.input.admin_id, ctx.form.admin_id)),
+    method: typeof method === 'string' && method !== '' ? Array.from(method).slice(0, METHOD_MAX_CHARS).join('') : null,
+  };
+}
+
+/** Inserts the day's row; false when a concurrent check-in of the same person won the unique key. */
+async function insertOnce(ctx: Ctx, sql: string, params: unknown[]): Promise<boolean> {
+  try {
+    await ctx.db.run(sql, params);
+    return true;
+  } catch (err) {
+    if (isDuplicateKeyError(err)) return false;
+    throw err;
+  }
+}
+
+async function pushCheckin(ctx: Ctx, id: number, type: 'admin' | 'player', at: Moment): Promise<void> {
+  await sendPushNotification(ctx.config, ctx.db, id, type, 'Check-in Recorded', `Your check-in at ${at.time} has been recorded.`, {
+    type: `${type}_checkin`,
+    date: at.date,
+  });
+}
+
+async function staffCheckIn(ctx: Ctx, request: CheckinRequest, at: Moment): Promise<Reply> {
+  // One round trip: the acting account, the staff member and whether he is in today.
+  const row = await ctx.db.one<Row>(
+    `SELECT ${ACCOUNT_SUBQUERY} AS scanner, a.id, a.username, a.role,
+       EXISTS(SELECT 1 FROM attendance t WHERE t.admin_id = a.id AND t.checkin_date = ?) AS already
+     FROM (SELECT 1) AS one LEFT JOIN admins a ON a.id = ? AND a.status = 'active'`,
+    [...accountParams(ctx), at.date, request.adminId],
+  );
+  if (!row?.scanner) return jsonRes(false, null, 'Authentication required');
+  if (row.id === null) return jsonRes(false, null, 'Admin not found or inactive');
+  const repeat = { already_checked_in: true, type: 'admin', name: row.username };
+  if (row.already) return jsonRes(true, repeat, ALREADY);
+  const inserted = await insertOnce(
+    ctx,
+    'INSERT INTO attendance (admin_id, checkin_date, checkin_time, scanned_by, method) VALUES (?, ?, ?, ?, ?)',
+    [row.id, at.date, at.time, row.scanner, request.method ?? 'qr'],
+  );
+  if (!inserted) return jsonRes(true, repeat, ALREADY);
+  await pushCheckin(ctx, row.id, 'admin', at);
+  return jsonRes(
+    true,
+    { type: 'admin', admin: { id: row.id, username: row.username, role: row.role }, already_checked_in: false },
+    'Admin check-in recorded',
+  );
+}
+
+async function playerCheckIn(ctx: Ctx, request: CheckinRequest, at: Moment): Promise<Reply> {
+  const row = await ctx.db.one<Row>(
+    `SELECT ${ACCOUNT_SUBQUERY} AS scanner, p.id, p.full_name, p.dob, p.gender, p.position, p.jersey_number, p.photo_path, p.status,
+       EXISTS(SELECT 1 FROM attendance t WHERE t.player_id = p.id AND t.checkin_date = ?) AS already
+     FROM (SELECT 1) AS one LEFT JOIN players p ON p.id = ?`,
+    [...accountParams(ctx), at.date, request.playerId],
+  );
+  if (!row?.scanner) return jsonRes(false, null, 'Authentication required');
+  if (row.id === null) return jsonRes(false, null, 'Player not found');
+  if (row.status === 'Suspended') return jsonRes(false, null, 'This player has been suspended. Check-in not allowed.');
+  const repeat = { already_checked_in: true, type: 'player', player_name: row.full_name };
+  if (row.already) return jsonRes(true, repeat, ALREADY);
+  const inserted = await insertOnce(
+    ctx,
+    'INSERT INTO attendance (player_id, checkin_date, checkin_time, scanned_by) VALUES (?, ?, ?, ?)',
+    [row.id, at.date, at.time, row.scanner],
+  );
+  if (!inserted) return jsonRes(true, repeat, ALREADY);
+  await pushCheckin(ctx, row.id, 'player', at);
+  const player = {
+    id: row.id,
+    full_name: row.full_name,
+    dob: row.dob,
+    gender: row.gender,
+    position: row.position,
+    jersey_number: row.jersey_number,
+    photo_path: row.photo_path,
+    age_category: getAgeCategory(row.dob, row.gender ?? 'Male'),
+  };
+  return jsonRes(true, { type: 'player', player, already_checked_in: false }, 'Check-in recorded');
+}
+
+/**
+ * One check-in per person per day, for a staff session or an unlocked kiosk
+ * session; the scanner recorded is that session's account.
+ */
+export async function checkIn(ctx: Ctx): Promise<Reply> {
+  if (!(await rateLimit(ctx.db, `attend_${ctx.clientIp}`, 60, 60))) return jsonRes(false, null, 'Rate limit exceeded');
+  const request = await readCheckinRequest(ctx);
+  const now = new Date();
+  const at = { date: saDate(now), time: saTime(now) };
+  if (request.adminId) return staffCheckIn(ctx, request, at);
+  if (request.playerId) return playerCheckIn(ctx, request, at);
+  if (!(await callerAccountId(ctx))) return jsonRes(false, null, 'Authentication required');
+  return jsonRes(false, null, 'Player ID or Admin ID required');
+}
+
+/** `attendance`: POST checks in, GET reads the reports. */
+export async function handleAttendance(ctx: Ctx): Promise<Reply | void> {
+  if (ctx.method === 'POST') return checkIn(ctx);
+  if (ctx.method === 'GET') return attendanceReport(ctx);
+}
+
+/** `checkin.php`: the face screens' check-in, a JSON POST answered like `attendance`. */
+export async function handleCheckinPath(ctx: Ctx): Promise<Reply> {
+  return foreignOriginRefusal(ctx) ?? checkIn(ctx);
+}

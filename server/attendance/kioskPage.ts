@@ -1,0 +1,157 @@
+/** Markup of the two kiosk pages: the lock page, and the kiosk values put into the unlocked page. */
+
+export type KioskKind = 'qr' | 'face';
+
+export interface KioskAccount {
+  id: number;
+  username: string;
+  role: string;
+}
+
+export const KIOSK_PAGES: Record<KioskKind, { path: string; subtitle: string; lockedTitle: string; title: string }> = {
+  qr: {
+    path: 'qr-kiosk.php',
+    subtitle: 'QR Attendance Kiosk',
+    lockedTitle: 'QR Kiosk Locked | Quorvel',
+    title: 'QR Attendance | Quorvel',
+  },
+  face: {
+    path: 'face-attendance-kiosk.php',
+    subtitle: 'Face Attendance Kiosk',
+    lockedTitle: 'Kiosk Locked | Quorvel',
+    title: 'Face Attendance | Quorvel',
+  },
+};
+
+const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
+}
+
+/**
+ * JSON for use inside a <script> element: `<`, `>`, `&`, U+2028 and U+2029 are
+ * written as \u escapes, so no stored text can close the element or break the literal.
+ */
+export function scriptJson(value: unknown): string {
+  return JSON.stringify(value).replace(/[<>&\u2028\u2029]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
+}
+
+/**
+ * Puts the kiosk account into an unlocked kiosk page. A script is placed right
+ * after the opening <head> tag (at the very start when there is none), so it
+ * runs before any script of the page. It
+ * - sets `window.KIOSK_ACCOUNT` = { id (number, the scanner id of every check-in
+ *   made on the page), username, role };
+ * - writes the staff keys into the tab's session storage: `adminLoggedIn` "true",
+ *   `adminId`, `adminUser`, `adminRole`, and on the face kiosk `can_manage_face` "true".
+ * Page templates need no placeholder; they read `window.KIOSK_ACCOUNT`.
+ */
+export function injectKioskValues(html: string, kind: KioskKind, account: KioskAccount): string {
+  const values = { id: account.id, username: account.username, role: account.role };
+  const faceKey = kind === 'face' ? "s.setItem('can_manage_face','true');" : '';
+  const script =
+    `<script>(function(k){window.KIOSK_ACCOUNT=k;try{var s=window.sessionStorage;` +
+    `s.setItem('adminLoggedIn','true');s.setItem('adminId',String(k.id));` +
+    `s.setItem('adminUser',k.username);s.setItem('adminRole',k.role);${faceKey}}catch(e){}})(${scriptJson(values)});</script>`;
+  const head = /<head(?:\s[^>]*)?>/i.exec(html);
+  if (!head) return script + html;
+  const at = head.index + head[0].length;
+  return html.slice(0, at) + script + html.slice(at);
+}
+
+const LOCK_ICON =
+  '<svg width="30" height="30" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="2" stroke-linecap="round" stroke-linejoin="round" aria-hidden="true"><rect x="4" y="11" width="16" height="10" rx="2"/><path d="M8 11V7a4 4 0 0 1 8 0v4"/><circle cx="12" cy="16" r="1.2" fill="currentColor"/></svg>';
+
+const PAGE_STYLE = `*{box-sizing:border-box;margin:0;padding:0}
+html,body{min-height:100%}
+body{min-height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;padding:32px 16px;
+  background:radial-gradient(circle at 50% -10%,#1f2a44 0%,#0b1120 55%,#04060b 100%);color:#e2e8f0;
+  font-family:system-ui,-apple-system,"Segoe UI",Roboto,"Helvetica Neue",Arial,sans-serif;-webkit-font-smoothing:antialiased}
+.brand{text-align:center;margin-bottom:28px}
+.logo{width:88px;height:88px;border-radius:50%;object-fit:cover;background:#111827;border:3px solid rgba(250,204,21,.75);
+  box-shadow:0 0 36px rgba(250,204,21,.25)}
+.brand h1{margin-top:14px;font-size:1.55rem;font-weight:800;letter-spacing:.22em;color:#fff}
+.brand p{margin-top:6px;font-size:.95rem;letter-spacing:.06em;color:#94a3b8}
+.card{width:100%;max-width:380px;padding:32px 28px;border-radius:20px;text-align:center;background:rgba(15,23,42,.88);
+  border:1px solid rgba(148,163,184,.18);box-shadow:0 24px 60px rgba(0,0,0,.5)}
+.icon{width:64px;height:64px;margin:0 auto 16px;border-radius:50%;display:flex;align-items:center;justify-content:center;
+  background:rgba(250,204,21,.12);color:#facc15}
+.card h2{margin-bottom:20px;font-size:1.05rem;font-weight:600;color:#cbd5e1}
+.error{margin-bottom:16px;padding:10px 12px;border-radius:10px;font-size:.9rem;color:#fecaca;
+  background:rgba(239,68,68,.14);border:1px solid rgba(239,68,68,.4)}
+input{width:100%;padding:14px 16px;border-radius:12px;border:1px solid #334155;background:#0b1222;color:#f8fafc;
+  font-size:1.15rem;letter-spacing:.3em;text-align:center;outline:none;transition:border-color .15s,box-shadow .15s}
+input::placeholder{letter-spacing:normal;color:#64748b}
+input:focus{border-color:#facc15;box-shadow:0 0 0 3px rgba(250,204,21,.22)}
+button{width:100%;margin-top:16px;padding:14px;border:0;border-radius:12px;cursor:pointer;font-size:1rem;font-weight:700;
+  letter-spacing:.06em;color:#111827;background:linear-gradient(135deg,#facc15,#f59e0b);transition:filter .15s,transform .05s}
+button:hover{filter:brightness(1.06)}
+button:active{transform:translateY(1px)}
+.account{margin-top:8px;font-size:.95rem;color:#94a3b8}
+.account strong{color:#f8fafc}
+footer{margin-top:32px;font-size:.75rem;letter-spacing:.06em;color:#64748b}
+@media (max-width:420px){.card{padding:26px 20px}.brand h1{font-size:1.3rem}.logo{width:72px;height:72px}}`;
+
+function pageShell(title: string, subtitle: string, body: string): string {
+  return `<!DOCTYPE html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<meta name="robots" content="noindex, nofollow">
+<title>${escapeHtml(title)}</title>
+<style>
+${PAGE_STYLE}
+</style>
+</head>
+<body>
+<header class="brand">
+<img class="logo" src="images/logo.jpg" alt="Quorvel" onerror="this.style.display='none'">
+<h1>QUORVEL SPORTS</h1>
+<p>${escapeHtml(subtitle)}</p>
+</header>
+${body}
+<footer>Powered by Ombrix Digital</footer>
+</body>
+</html>
+`;
+}
+
+/** The lock page with the passcode form; `error` is the line above the field, when set. */
+export function lockPage(kind: KioskKind, error = ''): string {
+  const page = KIOSK_PAGES[kind];
+  const errorLine = error ? `<p class="error" role="alert">${escapeHtml(error)}</p>\n` : '';
+  return pageShell(
+    page.lockedTitle,
+    page.subtitle,
+    `<main class="card">
+<div class="icon">${LOCK_ICON}</div>
+<h2>Enter kiosk passcode to unlock</h2>
+${errorLine}<form method="post" action="${page.path}" autocomplete="off">
+<input type="password" name="pin" placeholder="Passcode" autocomplete="off" autocapitalize="off" autocorrect="off" spellcheck="false" autofocus required aria-label="Passcode">
+<button type="submit">Unlock</button>
+</form>
+</main>`,
+  );
+}
+
+/** The unlocked page used until the scanner page is built into the web root. */
+export function placeholderUnlockedPage(kind: KioskKind): string {
+  const page = KIOSK_PAGES[kind];
+  return pageShell(
+    page.title,
+    page.subtitle,
+    `<main class="card">
+<h2>Kiosk unlocked</h2>
+<p class="account">Checking in as <strong id="kiosk-user"></strong> (<span id="kiosk-role"></span>), account #<span id="kiosk-id"></span></p>
+<p class="account">The scanner is not installed on this server yet.</p>
+</main>
+<script>
+var k = window.KIOSK_ACCOUNT || {};
+document.getElementById('kiosk-user').textContent = k.username || '';
+document.getElementById('kiosk-role').textContent = k.role || '';
+document.getElementById('kiosk-id').textContent = String(k.id || '');
+</script>`,
+  );
+}

@@ -1,0 +1,188 @@
+import { randomBytes } from 'node:crypto';
+import type { Ctx } from '../core/context.js';
+import { formatShortDateTime } from '../core/dates.js';
+import { failureText, type Row } from '../core/db.js';
+import { hashPassword } from '../core/passwords.js';
+import { jsonRes, type Reply } from '../core/reply.js';
+import { hasFlag, PERMISSION_FLAGS, requireStaff } from '../core/staff.js';
+import { isSuperRole, mayWriteFace, outranks, roleLevel, ROLES } from './roles.js';
+import { containsPattern, has, hasQueryId, intval, isBlank, isTrue, textOf, textOr } from './values.js';
+
+const DOCUMENT_COLUMNS = ['birth_certificate', 'id_document', 'consent_form_path', 'registration_form_path', 'pcc_path'];
+
+const RECORD_SQL = `SELECT a.id, a.username, a.email, a.photo_path, a.role, a.status,
+    ${PERMISSION_FLAGS.map((f) => `a.${f}`).join(', ')},
+    ${DOCUMENT_COLUMNS.map((c) => `a.${c}`).join(', ')},
+    a.player_id, a.last_login, p.full_name AS linked_player_name,
+    (a.face_descriptor IS NOT NULL AND a.face_descriptor <> '') AS has_face
+  FROM admins a LEFT JOIN players p ON p.id = a.player_id`;
+
+/** A staff account as the records actions answer it: never the password or the badge token. */
+function adminRecord(r: Row): Row {
+  const record: Row = {
+    id: r.id,
+    username: r.username,
+    email: r.email,
+    photo_path: r.photo_path,
+    role: r.role,
+    status: r.status,
+  };
+  for (const flag of PERMISSION_FLAGS) record[flag] = Number(r[flag]) === 1 ? 1 : 0;
+  for (const column of DOCUMENT_COLUMNS) record[column] = r[column];
+  record.player_id = r.player_id;
+  record.last_login = formatShortDateTime(r.last_login);
+  record.linked_player_name = r.linked_player_name ?? '';
+  record.face_descriptor = r.has_face === 1;
+  return record;
+}
+
+function newStaffQrToken(): string {
+  return `QUOR-ADMIN-${randomBytes(4).toString('hex').toUpperCase()}`;
+}
+
+/** The refusal for a role the caller may not give, or null. */
+function roleRefusal(caller: Row, role: unknown): Reply | null {
+  if (isSuperRole(caller.role)) return null;
+  if (isSuperRole(role)) return jsonRes(false, null, 'Only Super Admin can create Super Admin accounts');
+  if (roleLevel(role) > roleLevel(caller.role)) return jsonRes(false, null, 'You cannot assign a role higher than your own');
+  return null;
+}
+
+async function listAdmins(ctx: Ctx): Promise<Reply> {
+  const order = ROLES.map(() => '?').join(', ');
+  const rows = await ctx.db.all(`${RECORD_SQL} ORDER BY FIELD(a.role, ${order}), a.username`, ROLES);
+  return jsonRes(true, rows.map(adminRecord));
+}
+
+async function showAdmin(ctx: Ctx, id: number): Promise<Reply> {
+  const row = await ctx.db.one(`${RECORD_SQL} WHERE a.id = ?`, [id]);
+  return jsonRes(true, row ? adminRecord(row) : null);
+}
+
+async function createAdmin(ctx: Ctx): Promise<Reply> {
+  const check = await requireStaff(ctx, 'can_add_users');
+  if (check.refusal) return check.refusal;
+  const caller = check.staff;
+  const body = ctx.input;
+  const password = textOf(body.password);
+  if (!password) return jsonRes(false, null, 'Password is required');
+  const passwordHash = await hashPassword(password);
+  const role = textOr(body.role, 'head_coach');
+  const flags = PERMISSION_FLAGS.map((flag) => (isSuperRole(role) || (isTrue(body[flag]) && hasFlag(caller, flag)) ? 1 : 0));
+  const refusal = roleRefusal(caller, role);
+  if (refusal) return refusal;
+
+  let playerId: number | null = null;
+  if (!isBlank(body.player_id)) {
+    playerId = intval(body.player_id);
+    if (!(await ctx.db.one('SELECT id FROM players WHERE id = ?', [playerId]))) return jsonRes(false, null, 'Player not found');
+    if (await ctx.db.one('SELECT id FROM admins WHERE player_id = ?', [playerId])) {
+      return jsonRes(false, null, 'Player is already linked to another admin');
+    }
+  }
+  const face = mayWriteFace(caller) && !isBlank(body.face_descriptor) ? textOf(body.face_descriptor) : null;
+  const qrToken = newStaffQrToken();
+  const columns = ['username', 'email', 'password', 'role', 'status', ...PERMISSION_FLAGS, 'player_id', 'photo_path', ...DOCUMENT_COLUMNS, 'face_descriptor', 'qr_token'];
+  const values = [
+    textOr(body.username, null),
+    textOr(body.email, null),
+    passwordHash,
+    role,
+    textOr(body.status, 'active'),
+    ...flags,
+    playerId,
+    textOr(body.photo_path, ''),
+    ...DOCUMENT_COLUMNS.map((column) => textOr(body[column], '')),
+    face,
+    qrToken,
+  ];
+  const res = await ctx.db.run(`INSERT INTO admins (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, values);
+  return jsonRes(true, { id: res.insertId, qr_token: qrToken }, 'Admin added');
+}
+
+async function updateAdmin(ctx: Ctx, caller: Row, id: number): Promise<Reply> {
+  const target = await ctx.db.one('SELECT role FROM admins WHERE id = ?', [id]);
+  if (outranks(target, caller)) return jsonRes(false, null, 'You cannot modify an admin with a higher role');
+  const body = ctx.input;
+  const carried = (key: string) => body[key] !== undefined && body[key] !== null;
+  if (carried('role')) {
+    const refusal = roleRefusal(caller, body.role);
+    if (refusal) return refusal;
+  }
+  const sets: string[] = [];
+  const params: unknown[] = [];
+  const write = (column: string, value: unknown) => {
+    sets.push(`${column} = ?`);
+    params.push(value);
+  };
+  for (const column of ['username', 'email', 'role', 'status']) if (carried(column)) write(column, textOf(body[column]));
+  for (const flag of PERMISSION_FLAGS) if (carried(flag) && hasFlag(caller, flag)) write(flag, isTrue(body[flag]) ? 1 : 0);
+  if (has(body, 'player_id')) write('player_id', isBlank(body.player_id) ? null : intval(body.player_id));
+  for (const column of ['photo_path', ...DOCUMENT_COLUMNS]) if (carried(column)) write(column, textOf(body[column]));
+  if (has(body, 'face_descriptor') && mayWriteFace(caller)) {
+    write('face_descriptor', isBlank(body.face_descriptor) ? null : textOf(body.face_descriptor));
+  }
+  const password = textOf(body.password);
+  if (password) write('password', await hashPassword(password));
+  if (!sets.length) return jsonRes(false, null, 'No fields to update');
+  try {
+    await ctx.db.run(`UPDATE admins SET ${sets.join(', ')} WHERE id = ?`, [...params, id]);
+  } catch (err) {
+    return jsonRes(false, null, `Database error: ${failureText(err)}`);
+  }
+  return jsonRes(true, null, 'Admin updated');
+}
+
+async function deleteAdmin(ctx: Ctx, caller: Row, id: number): Promise<Reply> {
+  const target = await ctx.db.one('SELECT role FROM admins WHERE id = ?', [id]);
+  if (outranks(target, caller)) return jsonRes(false, null, 'You cannot delete an admin with a higher role');
+  await ctx.db.run('DELETE FROM admins WHERE id = ?', [id]);
+  return jsonRes(true, null, 'Admin deleted');
+}
+
+/** Action `admins`: staff accounts. */
+export async function handleAdmins(ctx: Ctx): Promise<Reply | void> {
+  const check = await requireStaff(ctx);
+  if (check.refusal) return check.refusal;
+  const id = intval(ctx.id);
+  switch (ctx.method) {
+    case 'GET':
+      return hasQueryId(ctx.id) ? showAdmin(ctx, id) : listAdmins(ctx);
+    case 'POST':
+      return createAdmin(ctx);
+    case 'PUT':
+      return updateAdmin(ctx, check.staff, id);
+    case 'DELETE':
+      return deleteAdmin(ctx, check.staff, id);
+  }
+}
+
+/** Action `search_players`: players a staff account may be linked to. */
+export async function handleSearchPlayers(ctx: Ctx): Promise<Reply | void> {
+  const check = await requireStaff(ctx);
+  if (check.refusal) return check.refusal;
+  if (ctx.method !== 'GET') return;
+  const q = ctx.query.q ?? '';
+  if (Buffer.byteLength(q) < 2) return jsonRes(true, []);
+  const pattern = containsPattern(q);
+  const rows = await ctx.db.all(
+    'SELECT id, full_name AS name FROM players WHERE full_name LIKE ? OR CAST(id AS CHAR) LIKE ? ORDER BY full_name, id LIMIT 10',
+    [pattern, pattern],
+  );
+  return jsonRes(true, rows.map((r) => ({ id: r.id, name: r.name })));
+}
+
+/** Action `depromote_admin`: deletes a staff account and leaves its player record. */
+export async function handleDepromoteAdmin(ctx: Ctx): Promise<Reply | void> {
+  if (ctx.method !== 'POST') return;
+  const check = await requireStaff(ctx);
+  if (check.refusal) return check.refusal;
+  const id = intval(ctx.id);
+  if (id <= 0) return jsonRes(false, null, 'Admin ID required');
+  const target = await ctx.db.one('SELECT id, role FROM admins WHERE id = ?', [id]);
+  if (!target) return jsonRes(false, null, 'Admin not found');
+  if (outranks(target, check.staff)) return jsonRes(false, null, 'You cannot delete an admin with a higher role');
+  const res = await ctx.db.run('DELETE FROM admins WHERE id = ?', [id]);
+  if (res.affectedRows === 0) return jsonRes(false, null, 'Failed to depromote admin');
+  return jsonRes(true, null, 'Admin depromoted back to player');
+}

@@ -1,0 +1,248 @@
+import { randomBytes } from 'node:crypto';
+import { getAgeCategory, type AgeCategory } from '../core/age.js';
+import { uploadsDir } from '../core/config.js';
+import type { Ctx } from '../core/context.js';
+import { saYear } from '../core/dates.js';
+import { failureText, type Row } from '../core/db.js';
+import { logError } from '../core/errorLog.js';
+import { hashPassword } from '../core/passwords.js';
+import { jsonRes, type Reply } from '../core/reply.js';
+import { currentPlayerId, currentStaff } from '../core/staff.js';
+import { logPlayerEdit } from './logPlayerEdit.js';
+import { mayWriteFace } from './roles.js';
+import { atLeastOne, containsPattern, has, hasQueryId, intval, textOf } from './values.js';
+
+type Kind = 'text' | 'int';
+
+/** The columns a player update may write, in order, with the kind of value bound. */
+const WRITABLE: [string, Kind][] = [
+  ['full_name', 'text'], ['email', 'text'], ['dob', 'text'], ['position', 'text'], ['jersey_number', 'int'],
+  ['photo_path', 'text'], ['status', 'text'], ['birth_certificate', 'text'], ['id_document', 'text'],
+  ['consent_form_path', 'text'], ['registration_form_path', 'text'], ['pcc_path', 'text'], ['nationality', 'text'],
+  ['height_cm', 'int'], ['weight_kg', 'int'], ['preferred_foot', 'text'], ['gender', 'text'],
+  ['face_descriptor', 'text'], ['est_athletic', 'int'], ['est_technical', 'int'], ['est_tactical', 'int'],
+  ['est_potential', 'int'],
+];
+const KIND = new Map(WRITABLE);
+
+/** Registration defaults of the fields a new player may be given; `null` is no value. */
+const NEW_PLAYER_DEFAULTS: [string, string | null][] = [
+  ['full_name', null], ['dob', null], ['email', null], ['position', ''], ['jersey_number', null], ['photo_path', ''],
+  ['status', 'Active'], ['birth_certificate', ''], ['id_document', ''], ['consent_form_path', ''],
+  ['registration_form_path', ''], ['pcc_path', ''], ['nationality', ''], ['height_cm', null], ['weight_kg', null],
+  ['preferred_foot', ''], ['gender', null], ['face_descriptor', null],
+];
+
+/** Email and gender have no empty form: an empty text is stored as no value. */
+const EMPTY_IS_NULL = new Set(['email', 'gender']);
+
+function bound(field: string, value: unknown): unknown {
+  if (value === null || value === undefined) return null;
+  if (EMPTY_IS_NULL.has(field) && value === '') return null;
+  return KIND.get(field) === 'int' ? intval(value) : textOf(value);
+}
+
+function newQrToken(): string {
+  return `QUOR-${randomBytes(6).toString('hex').toUpperCase()}`;
+}
+
+/** The list columns, in the order of the list record. */
+const LIST_NAMES = [
+  'id', 'full_name', 'dob', 'position', 'jersey_number', 'status', 'photo_path', 'qr_token', 'nationality', 'height_cm',
+  'weight_kg', 'preferred_foot', 'gender', 'birth_certificate', 'id_document', 'consent_form_path',
+  'registration_form_path', 'pcc_path', 'player_password', 'face_descriptor', 'created_at',
+];
+/** The list tells only whether these are set. */
+const SET_ONLY: Record<string, string> = {
+  player_password: "(player_password IS NOT NULL AND player_password <> '')",
+  face_descriptor: "(face_descriptor IS NOT NULL AND face_descriptor <> '')",
+};
+const LIST_SELECT = LIST_NAMES.map((name) => SET_ONLY[name] ?? name).join(', ');
+const COL = Object.fromEntries(LIST_NAMES.map((name, i) => [name, i])) as Record<string, number>;
+const HIT = LIST_NAMES.length;
+
+/** A row of the list query: the list columns by position, then the filter result when there is one. */
+type ListRow = unknown[];
+
+function listRecord(r: ListRow, category: AgeCategory): Row {
+  const record: Row = {};
+  for (let i = 0; i < LIST_NAMES.length; i++) record[LIST_NAMES[i]] = r[i];
+  record.player_password = r[COL.player_password] === 1;
+  record.face_descriptor = r[COL.face_descriptor] === 1;
+  record.age_category = category;
+  return record;
+}
+
+/** `category` or repeated `category[]` keys, empty values dropped. */
+function categoryFilter(ctx: Ctx): Set<string> {
+  const q = ctx.req.url.indexOf('?');
+  const params = new URLSearchParams(q === -1 ? '' : ctx.req.url.slice(q + 1));
+  return new Set([...params.getAll('category'), ...params.getAll('category[]')].filter((c) => c !== ''));
+}
+
+const categoryOf = (r: ListRow, year: number) => getAgeCategory(r[COL.dob], r[COL.gender] ?? 'Male', year);
+
+/**
+ * One read of the whole table gives both the global counts and, through the
+ * `hit` column when there are database filters, the players that pass them.
+ */
+async function listPlayers(ctx: Ctx): Promise<Reply> {
+  const page = atLeastOne(ctx.query.page, 1);
+  const limit = atLeastOne(ctx.query.limit, 5000);
+  const conditions: string[] = [];
+  const params: unknown[] = [];
+  if (ctx.query.status) {
+    conditions.push('status = ?');
+    params.push(ctx.query.status);
+  }
+  if (ctx.query.search) {
+    conditions.push('full_name LIKE ?');
+    params.push(containsPattern(ctx.query.search));
+  }
+  const hit = conditions.length ? `, (${conditions.join(' AND ')}) AS hit` : '';
+  const rows: ListRow[] = await ctx.db.conn.query(
+    { sql: `SELECT ${LIST_SELECT}${hit} FROM players ORDER BY full_name, id`, rowsAsArray: true },
+    params,
+  );
+  let active = 0;
+  let badges = 0;
+  for (const r of rows) {
+    if (r[COL.status] === 'Active') active++;
+    const token = r[COL.qr_token];
+    if (token !== null && token !== '') badges++;
+  }
+  const passed = hit ? rows.filter((r) => r[HIT] === 1) : rows;
+
+  // The category depends on the current year, so it is worked out here, never stored.
+  const year = saYear();
+  const wanted = categoryFilter(ctx);
+  const offset = (page - 1) * limit;
+  let players: Row[];
+  let total: number;
+  if (wanted.size === 0) {
+    total = passed.length;
+    players = passed.slice(offset, offset + limit).map((r) => listRecord(r, categoryOf(r, year)));
+  } else {
+    const kept: Row[] = [];
+    for (const r of passed) {
+      const category = categoryOf(r, year);
+      if (wanted.has(category.code)) kept.push(listRecord(r, category));
+    }
+    total = kept.length;
+    players = kept.slice(offset, offset + limit);
+  }
+  return jsonRes(true, {
+    players,
+    total,
+    page,
+    limit,
+    pages: Math.ceil(total / limit),
+    global_active: active,
+    global_inactive: rows.length - active,
+    global_badges: badges,
+  });
+}
+
+async function readPlayer(ctx: Ctx, id: number): Promise<{ row?: Row; failure?: Reply }> {
+  const fail = (step: 'Prepare' | 'Execute', err: unknown): { failure: Reply } => {
+    logError(uploadsDir(ctx.config, 'forms'), 'E_WARNING', `Player API: ${step} failed: ${failureText(err)}`);
+    const what = step === 'Prepare' ? 'prepare' : 'execute';
+    return { failure: jsonRes(false, null, `Database error: Could not ${what} statement.`) };
+  };
+  let statement;
+  try {
+    statement = await ctx.db.conn.prepare('SELECT * FROM players WHERE id = ?');
+  } catch (err) {
+    return fail('Prepare', err);
+  }
+  try {
+    const rows: Row[] = await statement.execute([id]);
+    return { row: rows[0] };
+  } catch (err) {
+    return fail('Execute', err);
+  } finally {
+    statement.close();
+  }
+}
+
+async function showPlayer(ctx: Ctx, id: number, asStaff: boolean): Promise<Reply> {
+  const { row, failure } = await readPlayer(ctx, id);
+  if (failure) return failure;
+  if (!row) return jsonRes(false, null, 'Player not found.');
+  const record: Row = { ...row };
+  record.player_password = row.player_password !== null && row.player_password !== '';
+  if (!asStaff) record.face_descriptor = row.face_descriptor !== null && row.face_descriptor !== '';
+  record.age_category = getAgeCategory(row.dob, row.gender ?? 'Male');
+  return jsonRes(true, record);
+}
+
+async function registerPlayer(ctx: Ctx, staff: Row): Promise<Reply> {
+  const body = ctx.input;
+  const columns: string[] = [];
+  const values: unknown[] = [];
+  for (const [field, fallback] of NEW_PLAYER_DEFAULTS) {
+    const given = field === 'face_descriptor' && !mayWriteFace(staff) ? undefined : body[field];
+    columns.push(field);
+    values.push(given === null || given === undefined ? fallback : bound(field, given));
+  }
+  const password = textOf(body.player_password);
+  columns.push('player_password', 'qr_token');
+  const qrToken = newQrToken();
+  values.push(password ? await hashPassword(password) : null, qrToken);
+  const res = await ctx.db.run(
+    `INSERT INTO players (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`,
+    values,
+  );
+  return jsonRes(true, { id: res.insertId, qr_token: qrToken }, 'Player added');
+}
+
+async function updatePlayer(ctx: Ctx, staff: Row, id: number): Promise<Reply> {
+  const before = await ctx.db.one('SELECT * FROM players WHERE id = ?', [id]);
+  if (!before) return jsonRes(false, null, 'Player not found');
+  const body = ctx.input;
+  const written: Record<string, unknown> = Object.create(null);
+  for (const [field] of WRITABLE) {
+    if (!has(body, field)) continue;
+    const value = body[field];
+    if (field === 'face_descriptor') {
+      // null removes the face; from a caller who may not write faces the key is ignored.
+      if (mayWriteFace(staff)) written[field] = value === null ? null : textOf(value);
+    } else if (value !== null) {
+      written[field] = bound(field, value);
+    }
+  }
+  const sets = Object.keys(written).map((f) => `${f} = ?`);
+  const params = Object.values(written);
+  const password = textOf(body.player_password);
+  if (password) {
+    sets.push('player_password = ?');
+    params.push(await hashPassword(password));
+  }
+  if (!sets.length) return jsonRes(false, null, 'No fields to update');
+  await ctx.db.run(`UPDATE players SET ${sets.join(', ')} WHERE id = ?`, [...params, id]);
+  await logPlayerEdit(ctx, before, written, id);
+  return jsonRes(true, null, 'Player updated');
+}
+
+/** Action `players`: the list, one record, registration, update and deletion. */
+export async function handlePlayers(ctx: Ctx): Promise<Reply | void> {
+  const hasId = hasQueryId(ctx.id);
+  const id = intval(ctx.id);
+  const staff = await currentStaff(ctx);
+  if (!staff) {
+    const own = currentPlayerId(ctx);
+    if (own !== null && ctx.method === 'GET' && hasId && id === own) return showPlayer(ctx, id, false);
+    return jsonRes(false, null, 'Authentication required');
+  }
+  switch (ctx.method) {
+    case 'GET':
+      return hasId ? showPlayer(ctx, id, true) : listPlayers(ctx);
+    case 'POST':
+      return registerPlayer(ctx, staff);
+    case 'PUT':
+      return updatePlayer(ctx, staff, id);
+    case 'DELETE':
+      await ctx.db.run('DELETE FROM players WHERE id = ?', [id]);
+      return jsonRes(true, null, 'Player deleted');
+  }
+}

@@ -1,0 +1,78 @@
+import { randomBytes } from 'node:crypto';
+import type { Config } from '../core/config.js';
+import type { Ctx } from '../core/context.js';
+import { saDateTime } from '../core/dates.js';
+import { jsonRes, type Reply } from '../core/reply.js';
+import { requireStaff } from '../core/staff.js';
+import { intval, isBlank, textOr } from './values.js';
+
+const VALID_DAYS = 5;
+const HOST_HEADER = /^([a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
+
+/**
+ * The host of a link: the request's own `Host` when it names a configured site
+ * host or localhost, otherwise the production address's host.
+ */
+function linkHost(hostHeader: string | undefined, config: Pick<Config, 'siteHosts' | 'siteUrl'>): string {
+  const given = (hostHeader ?? '').trim();
+  const m = HOST_HEADER.exec(given);
+  if (m) {
+    const name = m[1].toLowerCase();
+    if (name === 'localhost' || config.siteHosts.some((h) => h.toLowerCase() === name)) return given.toLowerCase();
+  }
+  try {
+    if (config.siteUrl) return new URL(config.siteUrl).host;
+  } catch {
+    /* an unreadable SITE_URL falls through */
+  }
+  return config.siteHosts[0] ?? 'localhost';
+}
+
+/** Action `generate_registration_link`: a five-day link for self-service face enrolment. */
+export async function handleGenerateRegistrationLink(ctx: Ctx): Promise<Reply> {
+  const check = await requireStaff(ctx, 'can_manage_face');
+  if (check.refusal) return check.refusal;
+  const userType = textOr(ctx.input.user_type, 'player');
+  if (userType !== 'player' && userType !== 'admin') return jsonRes(false, null, 'Invalid user type');
+  const userId = isBlank(ctx.input.user_id) ? null : intval(ctx.input.user_id);
+  const token = randomBytes(16).toString('hex');
+  const expiresAt = saDateTime(new Date(Date.now() + VALID_DAYS * 86400_000));
+  try {
+    await ctx.db.run('INSERT INTO registration_tokens (token, user_type, user_id, expires_at) VALUES (?, ?, ?, ?)', [
+      token,
+      userType,
+      userId,
+      expiresAt,
+    ]);
+  } catch {
+    return jsonRes(false, null, 'Failed to generate link');
+  }
+  // The token is the credential, so the link is https whenever the session cookie would be secure.
+  const scheme = ctx.isHttps ? 'https' : 'http';
+  const url = `${scheme}://${linkHost(ctx.req.headers.host, ctx.config)}/register-non-site.html?token=${token}`;
+  return jsonRes(true, { url, expires_at: expiresAt, token });
+}
+
+/** Action `verify_registration_token`: public; says whom a valid link is for. */
+export async function handleVerifyRegistrationToken(ctx: Ctx): Promise<Reply> {
+  const token = ctx.query.token ?? '';
+  if (token === '') return jsonRes(false, null, 'Token required');
+  const row = await ctx.db.one(
+    'SELECT user_type, user_id, expires_at FROM registration_tokens WHERE token = ? AND expires_at > NOW()',
+    [token],
+  );
+  if (!row) return jsonRes(false, null, 'Token invalid or expired');
+  const data: Record<string, unknown> = { user_type: row.user_type, user_id: row.user_id, expires_at: row.expires_at };
+  if (row.user_id !== null) {
+    const [table, name] = row.user_type === 'admin' ? ['admins', 'username'] : ['players', 'full_name'];
+    const person = await ctx.db.one(
+      `SELECT ${name} AS name, (face_descriptor IS NOT NULL AND face_descriptor <> '') AS has_face FROM ${table} WHERE id = ?`,
+      [row.user_id],
+    );
+    if (person) {
+      data.name = person.name;
+      data.has_face = person.has_face === 1;
+    }
+  }
+  return jsonRes(true, data);
+}

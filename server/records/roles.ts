@@ -1,0 +1,35 @@
+import type { Row } from '../core/db.js';
+import { hasFlag } from '../core/staff.js';
+
+/** The six staff roles in rank order, with their levels. */
+const ROLE_LEVELS: Readonly<Record<string, number>> = Object.freeze({
+  super_admin: 5,
+  sports_director: 4,
+  head_coach: 3,
+  assistant_coach: 2,
+  coach: 1,
+  hr_manager: 1,
+});
+
+export const ROLES = Object.keys(ROLE_LEVELS);
+
+/** Level of a role text, surrounding blanks ignored; 0 for any other text. */
+export function roleLevel(role: unknown): number {
+  const key = String(role ?? '').trim();
+  return Object.prototype.hasOwnProperty.call(ROLE_LEVELS, key) ? ROLE_LEVELS[key] : 0;
+}
+
+export function isSuperRole(role: unknown): boolean {
+  return String(role ?? '').trim() === 'super_admin';
+}
+
+/** The level rule: only a super admin may act on an account ranked above himself. */
+export function outranks(target: Row | undefined, caller: Row): boolean {
+  if (!target || isSuperRole(caller.role)) return false;
+  return roleLevel(target.role) > roleLevel(caller.role);
+}
+
+/** Face descriptors are what face sign-in compares, so only these callers may write them. */
+export function mayWriteFace(staff: Row): boolean {
+  return hasFlag(staff, 'can_manage_face');
+}

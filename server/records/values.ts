@@ -1,0 +1,57 @@
+/** Reading request values the way the records actions bind them. */
+
+/** A whole number from a request value: leading digits of a text, 0 when there are none. */
+export function intval(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value === 'string') {
+    const n = parseInt(value.trim(), 10);
+    return Number.isFinite(n) ? n : 0;
+  }
+  return 0;
+}
+
+/** A text from a request value; lists and objects become their JSON text. */
+export function textOf(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  if (typeof value === 'boolean') return value ? '1' : '0';
+  if (value === null || value === undefined) return '';
+  return JSON.stringify(value);
+}
+
+/** Whether a request value counts as set: true, a non-zero number, a text other than "", "0" and "false". */
+export function isTrue(value: unknown): boolean {
+  if (typeof value === 'string') return value !== '' && value !== '0' && value.toLowerCase() !== 'false';
+  if (typeof value === 'number') return value !== 0;
+  return value === true;
+}
+
+/** A page or size query key: a whole number of at least 1; `fallback` when absent. */
+export function atLeastOne(value: string | undefined, fallback: number): number {
+  return value === undefined ? fallback : Math.max(1, intval(value));
+}
+
+/** The first `max` characters (code points, not UTF-16 units). */
+export function cutChars(text: string, max: number): string {
+  if (text.length <= max) return text;
+  return Array.from(text).slice(0, max).join('');
+}
+
+/** A LIKE pattern that matches `text` anywhere, its own wildcards taken literally. */
+export function containsPattern(text: string): string {
+  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+export const has = (body: Record<string, unknown>, key: string): boolean => Object.prototype.hasOwnProperty.call(body, key);
+
+/** A request value as text, or `fallback` when it is absent or null. */
+export function textOr<T>(value: unknown, fallback: T): string | T {
+  return value === undefined || value === null ? fallback : textOf(value);
+}
+
+/** Absent, null or the empty text. */
+export const isBlank = (value: unknown): boolean => value === undefined || value === null || value === '';
+
+/** Whether the query key `id` was given at all. */
+export const hasQueryId = (id: string | undefined): boolean => id !== undefined && id !== '';
