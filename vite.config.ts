@@ -1,0 +1,101 @@
+// Page build: every HTML file under web/ becomes a page of dist/www/ at the same
+// URL path; scripts, styles, fonts and images get hashed names under /assets/.
+// The face models are copied from the face package into /models/, and the files
+// of web/images/ also keep their plain names under /images/.
+import tailwindcss from '@tailwindcss/vite';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { defineConfig, type Plugin } from 'vite';
+
+const projectRoot = dirname(fileURLToPath(import.meta.url));
+const webRoot = join(projectRoot, 'web');
+const faceModelDir = join(projectRoot, 'node_modules', '@vladmandic', 'face-api', 'model');
+const FACE_MODELS = ['tiny_face_detector_model', 'face_landmark_68_model', 'face_recognition_model'];
+
+/** Modules later pages load on their own; built as entries so each has one chunk. */
+const SHARED_ENTRIES = ['js/api-base.ts', 'js/sa-time.ts', 'js/staff-shell.ts', 'js/face.ts'];
+
+function filesUnder(dir: string, keep: (path: string) => boolean): string[] {
+  const found: string[] = [];
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) found.push(...filesUnder(path, keep));
+    else if (keep(path)) found.push(path);
+  }
+  return found;
+}
+
+/** A setting from the environment, else the same key in `.env`, else empty. */
+function buildSetting(key: string): string {
+  if (process.env[key] !== undefined) return process.env[key] as string;
+  const envFile = resolve(projectRoot, process.env.ENV_FILE || '.env');
+  let text = '';
+  try {
+    text = readFileSync(envFile, 'utf8');
+  } catch {
+    return '';
+  }
+  let value = '';
+  for (const line of text.split(/\r?\n/)) {
+    if (line === '' || line.trimStart().startsWith('#')) continue;
+    const eq = line.indexOf('=');
+    if ((eq === -1 ? line : line.slice(0, eq)) === key) value = eq === -1 ? '' : line.slice(eq + 1).trim().replace(/^['"]+|['"]+$/g, '');
+  }
+  return value;
+}
+
+function apiBase(): string {
+  const value = buildSetting('API_BASE').trim().replace(/\/+$/, '');
+  if (value === '') return '';
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`API_BASE must be an http(s) origin such as https://example.org, not "${value}"`);
+  }
+  if (!/^https?:$/.test(url.protocol) || url.origin !== value) {
+    throw new Error(`API_BASE must be an http(s) origin such as https://example.org, not "${value}"`);
+  }
+  return value;
+}
+
+function copyStaticFiles(): Plugin {
+  return {
+    name: 'qv-static-files',
+    apply: 'build',
+    generateBundle() {
+      for (const model of FACE_MODELS) {
+        for (const file of [`${model}-weights_manifest.json`, `${model}.bin`]) {
+          this.emitFile({ type: 'asset', fileName: `models/${file}`, source: readFileSync(join(faceModelDir, file)) });
+        }
+      }
+      for (const path of filesUnder(join(webRoot, 'images'), () => true)) {
+        this.emitFile({ type: 'asset', fileName: relative(webRoot, path).split('\\').join('/'), source: readFileSync(path) });
+      }
+    },
+  };
+}
+
+const pages = filesUnder(webRoot, (path) => path.endsWith('.html'));
+
+export default defineConfig({
+  root: webRoot,
+  base: '/',
+  publicDir: false,
+  define: { __API_BASE__: JSON.stringify(apiBase()) },
+  plugins: [tailwindcss(), copyStaticFiles()],
+  build: {
+    outDir: join(projectRoot, 'dist', 'www'),
+    emptyOutDir: true,
+    // dist/www/.vite/manifest.json: read by the page tests, never served (dot directory).
+    manifest: true,
+    sourcemap: false,
+    chunkSizeWarningLimit: 2000,
+    rollupOptions: {
+      // The shared entries keep their exports, for pages and tests that import them.
+      preserveEntrySignatures: 'exports-only',
+      input: [...pages, ...SHARED_ENTRIES.map((entry) => join(webRoot, entry))],
+    },
+  },
+});

@@ -1,0 +1,70 @@
+// The browser identity keys: the staff identity of a tab (session storage), the
+// player identity of the device and the remember-me pair (local storage); the
+// writers the sign-in screens use, the staff guard and the staff sign-out.
+
+/** Permission keys written at sign-in; `can_promote_players` and `can_manage_gallery` come from the permission refresh. */
+export const SIGN_IN_FLAG_KEYS = ['is_super_admin', 'can_add_users', 'can_upload_files', 'can_scan_qr', 'can_manage_face', 'can_manage_stream'] as const;
+
+export type Profile = Record<string, unknown>;
+
+const truthText = (value: unknown) => (value === true || value === 1 || value === '1' || value === 'true' ? 'true' : 'false');
+const textOf = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+
+export function writeAdminSession(profile: Profile): void {
+  sessionStorage.setItem('adminLoggedIn', 'true');
+  sessionStorage.setItem('adminUser', textOf(profile.username));
+  sessionStorage.setItem('adminRole', textOf(profile.role));
+  sessionStorage.setItem('adminId', textOf(profile.id));
+  for (const key of SIGN_IN_FLAG_KEYS) sessionStorage.setItem(key, truthText(profile[key]));
+}
+
+/** `typedName` is what the user typed at a password sign-in; otherwise the full name. */
+export function writePlayerSession(profile: Profile, typedName?: string): void {
+  const fullName = textOf(profile.full_name);
+  localStorage.setItem('playerLoggedIn', 'true');
+  localStorage.setItem('playerUsername', typedName ?? fullName);
+  localStorage.setItem('playerName', fullName);
+  localStorage.setItem('playerRole', textOf(profile.role));
+  localStorage.setItem('playerId', textOf(profile.id));
+}
+
+/** A page reads a missing flag as false. */
+export function staffFlag(key: string): boolean {
+  return sessionStorage.getItem(key) === 'true';
+}
+
+export const hasStaffIdentity = () => sessionStorage.getItem('adminLoggedIn') === 'true';
+export const hasPlayerIdentity = () => localStorage.getItem('playerLoggedIn') === 'true';
+
+export const rememberedToken = () => localStorage.getItem('rememberToken');
+
+export function storeRememberToken(token: string, userType: string): void {
+  localStorage.setItem('rememberToken', token);
+  localStorage.setItem('rememberUserType', userType);
+}
+
+export function forgetRememberToken(): void {
+  localStorage.removeItem('rememberToken');
+  localStorage.removeItem('rememberUserType');
+}
+
+/** Sends a tab without a staff identity to the sign-in page; true when it may stay. */
+export function guardStaff(): boolean {
+  if (hasStaffIdentity()) return true;
+  location.replace('portal.html');
+  return false;
+}
+
+/** Ends the server session (and revokes a stored remember-me token), clears the tab's identity, returns to sign-in. */
+export function logout(): void {
+  const token = rememberedToken();
+  fetch('api.php?action=logout', {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(token ? { remember_token: token } : {}),
+    keepalive: true,
+  }).catch(() => {});
+  sessionStorage.clear();
+  forgetRememberToken();
+  location.href = 'portal.html';
+}
