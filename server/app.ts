@@ -65,6 +65,7 @@ export function buildApp(rt: Runtime, options: { logger?: boolean; actions?: Map
       root: rt.config.webRoot,
       prefix: '/',
       index: 'index.html',
+      preCompressed: true,
       dotfiles: 'ignore',
       setHeaders: (res, path) => {
         res.header('X-Content-Type-Options', 'nosniff');
