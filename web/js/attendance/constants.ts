@@ -1,0 +1,48 @@
+// The fixed delays, flash length, QR scan settings and category colours of the
+// attendance pages (console, QR kiosk, face kiosks), in one place.
+
+/** How long a check-in flash stays over the page. */
+export const FLASH_MS = 1500;
+
+/** Console QR scanner: restart after a success, and after a refusal, a network failure or an unreadable QR. */
+export const CONSOLE_QR_RESUME_OK_MS = 1500;
+export const CONSOLE_QR_RESUME_FAIL_MS = 2000;
+/** Console: a scanner section is started this long after it is shown (after the smooth scroll). */
+export const CONSOLE_SECTION_START_MS = 500;
+/** Console manual check-in: an invalid id shows its line this long; any sent request's line hides after the second. */
+export const MANUAL_INVALID_MS = 2000;
+export const MANUAL_FEEDBACK_MS = 3000;
+/** Console Tools tab: the clearing feedback line hides this long after the outcome. */
+export const CLEAR_FEEDBACK_MS = 5000;
+/** Console face scanner: pause after a check-in outcome. */
+export const CONSOLE_FACE_PAUSE_MS = 2000;
+
+/** QR kiosk: pause after every check-in outcome, and after an unreadable QR. */
+export const KIOSK_QR_RESUME_MS = 3000;
+export const KIOSK_QR_INVALID_MS = 2000;
+/** Face kiosks: pause after the check-in call ends. */
+export const KIOSK_FACE_PAUSE_MS = 5000;
+
+/** QR decoding: frames per second and the side of the square scan box (CSS pixels of the shown video). */
+export const QR_FPS = 10;
+export const CONSOLE_QR_BOX = 250;
+export const KIOSK_QR_BOX = 220;
+
+/** Face loops detect on every n-th usable animation frame. */
+export const FACE_FRAME_STRIDE = 3;
+
+/** Colours of the age-category tags. */
+export const categoryColors: Readonly<Record<string, string>> = Object.freeze({
+  u7: '#22c55e',
+  u9: '#14b8a6',
+  u11: '#3b82f6',
+  u13: '#a855f7',
+  u15: '#f97316',
+  u17: '#ef4444',
+  senior_men: '#374151',
+  senior_girls: '#ec4899',
+});
+
+/** The colour for a category code outside the table (the chart's bars use it; tags use grey). */
+export const ACCENT_COLOUR = '#FF6109';
+export const UNKNOWN_CATEGORY_COLOUR = '#64748b';

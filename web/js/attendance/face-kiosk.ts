@@ -1,0 +1,105 @@
+// The face kiosks: face-attendance-kiosk.html (no lock, the tab's staff id as
+// scanner) and the unlocked face-attendance-kiosk.php (the kiosk account as
+// scanner). The camera starts at load; the nearest enrolled face within the
+// threshold is checked in through checkin.php, then the kiosk pauses 5000 ms.
+import type { FaceFound } from '../face.js';
+import { cameraFailureText, cameraProblem, type CameraTexts } from './camera-checks.js';
+import { KIOSK_FACE_PAUSE_MS } from './constants.js';
+import { clearDrawing, distancePercent, drawFace, fetchEnrolledFaces, isCloseMatch, nearestMatch, type EnrolledFace } from './face-match.js';
+import { createFaceScanner, postFaceCheckIn, type FaceRun } from './face-scanner.js';
+import { showFlash } from './flash.js';
+import { renderKiosk } from './kiosk-view.js';
+import { playWelcomeVoice } from './speech.js';
+
+export interface FaceKioskOptions {
+  root: HTMLElement;
+  scannerId: () => number;
+  /** The hour the greeting follows. */
+  greetingHour: () => number;
+  /** The locked kiosk also tells an insecure page apart; the static one only asks for a camera interface. */
+  checkSecureContext: boolean;
+  cameraTexts: CameraTexts & { unsupported: string };
+}
+
+export function startFaceKiosk(options: FaceKioskOptions): void {
+  const view = renderKiosk(options.root, { subtitle: 'Face Attendance Kiosk', placeholder: 'Initializing camera...', status: 'Loading...', face: true });
+  let enrolled: EnrolledFace[] = [];
+
+  const status = (text: string) => {
+    view.status.textContent = text;
+  };
+  const match = (text: string, tone: 'plain' | 'pop' | 'dim' = 'plain') => {
+    view.match.textContent = text;
+    view.match.classList.toggle('opacity-40', tone === 'dim');
+    if (tone === 'pop') view.match.animate([{ transform: 'scale(0.6)', opacity: 0 }, { transform: 'scale(1.1)', opacity: 1, offset: 0.7 }, { transform: 'scale(1)' }], { duration: 450, easing: 'ease-out' });
+  };
+
+  async function loadFaces(current: () => boolean): Promise<boolean> {
+    try {
+      const faces = await fetchEnrolledFaces();
+      if (!current()) return false;
+      enrolled = faces;
+      status(faces.length > 0 ? `${faces.length} faces loaded` : 'No enrolled faces found');
+    } catch {
+      if (!current()) return false;
+      status('Failed to load face data');
+    }
+    // The camera starts whatever the list holds.
+    const problem = cameraProblem();
+    if (problem === 'insecure' && options.checkSecureContext) {
+      status('Camera requires HTTPS — serve page securely');
+      return false;
+    }
+    if (problem) {
+      status(options.cameraTexts.unsupported);
+      return false;
+    }
+    return true;
+  }
+
+  function onFace(face: FaceFound | null, run: FaceRun): void {
+    const mirrored = run.mirrored;
+    clearDrawing(view.canvas);
+    if (!face) {
+      status('No face detected');
+      return;
+    }
+    drawFace(view.canvas, face, { colour: '#22c55e', lineWidth: 3, glow: true, landmarks: '#4ade80', mirrored });
+    status('Matching...');
+    const best = nearestMatch(face.descriptor, enrolled);
+    if (!best) return;
+    const label = `${best.entry.name} (${distancePercent(best.distance)}%)`;
+    clearDrawing(view.canvas);
+    if (isCloseMatch(best.distance)) {
+      drawFace(view.canvas, face, { colour: '#22c55e', lineWidth: 5, glow: true, corners: true, landmarks: '#4ade80', label, mirrored });
+      match(best.entry.name, 'pop');
+      status(`Match found: ${best.entry.name}`);
+      run.pauseFor(() => doCheckIn(best.entry, run), KIOSK_FACE_PAUSE_MS);
+    } else {
+      drawFace(view.canvas, face, { colour: '#f97316', lineWidth: 3, dashed: true, label, mirrored });
+      match(best.entry.name, 'dim');
+      status(`${distancePercent(best.distance)}% confidence — too low`);
+    }
+  }
+
+  async function doCheckIn(entry: EnrolledFace, run: FaceRun): Promise<void> {
+    const done = await postFaceCheckIn(entry, options.scannerId(), run, status);
+    if (!done) return;
+    // The kiosks greet a repeat too.
+    showFlash(view.flash, { kind: done.repeat ? 'warning' : 'success', icon: done.repeat ? 'fa-clock' : 'fa-circle-check', name: done.name, note: 'Face scanned successfully' });
+    playWelcomeVoice(done.name, entry.type, options.greetingHour);
+  }
+
+  const scanner = createFaceScanner({
+    video: view.video,
+    canvas: view.canvas,
+    placeholder: view.placeholder,
+    cameraButtons: [view.front, view.back],
+    status,
+    resetMatch: () => match('—'),
+    beforeCamera: loadFaces,
+    cameraFailureText: (err) => cameraFailureText(err, options.cameraTexts, (message) => `Camera error: ${message || 'unknown'}`),
+    onFace,
+  });
+  void scanner.start();
+}

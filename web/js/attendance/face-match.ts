@@ -1,0 +1,192 @@
+// The face-matching rule and face loop of every attendance face screen.
+// `buildEnrolledFaces` turns the two descriptor lists into one list (players
+// first, then staff, in the servers' order); `nearestMatch` finds the nearest
+// comparable entry (strictly nearer wins, so a tie keeps the earlier entry);
+// `fetchEnrolledFaces` asks both lists; `startFaceLoop` detects one face on every
+// third usable frame with at most one detection in flight; `drawFace` draws it.
+import { startFrameLoop, type FrameLoop } from '../camera.js';
+import { detectFace, FACE_DETECTOR_OPTIONS, FACE_MATCH_THRESHOLD, parseDescriptor, faceDistance, type FaceFound } from '../face.js';
+import { FACE_FRAME_STRIDE } from './constants.js';
+import type { PersonKind } from './speech.js';
+
+export interface EnrolledFace {
+  id: number;
+  name: string;
+  type: PersonKind;
+  /** The 128 numbers; null when the stored text is not a list of 128 numbers (kept, never compared). */
+  descriptor: number[] | null;
+}
+
+export interface FaceMatch {
+  entry: EnrolledFace;
+  distance: number;
+}
+
+type Row = Record<string, unknown>;
+
+const hasDescriptor = (row: Row) => typeof row.face_descriptor === 'string' && row.face_descriptor !== '';
+const textOf = (value: unknown) => (value === null || value === undefined ? '' : String(value));
+
+export function buildEnrolledFaces(players: readonly Row[], admins: readonly Row[]): EnrolledFace[] {
+  const entries: EnrolledFace[] = [];
+  for (const [rows, type, nameKey] of [[players, 'player', 'full_name'], [admins, 'admin', 'username']] as const) {
+    for (const row of rows) {
+      if (!row || typeof row !== 'object' || !hasDescriptor(row)) continue;
+      entries.push({ id: Number(row.id), name: textOf(row[nameKey]), type, descriptor: parseDescriptor(row.face_descriptor) });
+    }
+  }
+  return entries;
+}
+
+/** The nearest entry with a comparable descriptor; null when there is none. */
+export function nearestMatch(live: ArrayLike<number>, entries: readonly EnrolledFace[]): FaceMatch | null {
+  let best: FaceMatch | null = null;
+  for (const entry of entries) {
+    if (!entry.descriptor) continue;
+    const distance = faceDistance(live, entry.descriptor);
+    if (!best || distance < best.distance) best = { entry, distance };
+  }
+  return best;
+}
+
+export const isCloseMatch = (distance: number): boolean => distance < FACE_MATCH_THRESHOLD;
+
+/** The distance shown as a whole percentage (lower is more alike). */
+export const distancePercent = (distance: number): number => Math.round(distance * 100);
+
+interface Envelope {
+  success?: unknown;
+  data?: unknown;
+}
+
+async function listOf(fetchFn: typeof fetch, action: string, key: string): Promise<Row[]> {
+  const res = await fetchFn(`api.php?action=${action}`, { method: 'GET' });
+  const reply = (await res.json()) as Envelope;
+  if (!reply || typeof reply !== 'object') throw new Error('unreadable reply');
+  // A refused list (no staff or kiosk session) holds nobody.
+  if (reply.success !== true) return [];
+  const rows = (reply.data as Record<string, unknown> | null)?.[key];
+  if (!Array.isArray(rows)) throw new Error('unreadable reply');
+  return rows as Row[];
+}
+
+/** Both enrolled lists, asked together; rejects on a network failure or an unreadable reply. */
+export async function fetchEnrolledFaces(fetchFn: typeof fetch = fetch): Promise<EnrolledFace[]> {
+  const [players, admins] = await Promise.all([
+    listOf(fetchFn, 'get_face_descriptors', 'players'),
+    listOf(fetchFn, 'get_admin_face_descriptors', 'admins'),
+  ]);
+  return buildEnrolledFaces(players, admins);
+}
+
+export interface LoopOptions {
+  video: HTMLVideoElement;
+  canvas: HTMLCanvasElement;
+  /** No detection starts while this is true. */
+  paused: () => boolean;
+  /** The result of one detection: null when no face was found. */
+  onResult: (face: FaceFound | null) => void;
+}
+
+/**
+ * Detects the single best face (FACE_DETECTOR_OPTIONS, landmarks, descriptor)
+ * on every third frame that has picture data while not paused; frames that
+ * come while a detection runs are skipped. A failed detection changes nothing.
+ */
+export function startFaceLoop(options: LoopOptions): FrameLoop {
+  const { video, canvas } = options;
+  let counted = 0;
+  let stopped = false;
+  const loop = startFrameLoop(async () => {
+    if (options.paused() || video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return;
+    const width = video.videoWidth || 640;
+    const height = video.videoHeight || 480;
+    if (canvas.width !== width) canvas.width = width;
+    if (canvas.height !== height) canvas.height = height;
+    counted++;
+    if (counted % FACE_FRAME_STRIDE !== 0) return;
+    let face: FaceFound | null;
+    try {
+      face = await detectFace(video, FACE_DETECTOR_OPTIONS);
+    } catch (err) {
+      console.warn('[face] detection failed:', err instanceof Error ? err.message : err);
+      return;
+    }
+    if (!stopped) options.onResult(face);
+  });
+  return {
+    stop() {
+      stopped = true;
+      loop.stop();
+    },
+  };
+}
+
+export interface FaceDrawing {
+  colour: string;
+  lineWidth: number;
+  dashed?: boolean;
+  glow?: boolean;
+  /** Short marks outside each corner of the box. */
+  corners?: boolean;
+  /** Drawn above the box in bold letters of the box's colour. */
+  label?: string;
+  landmarks?: string;
+  /** The video is shown mirrored (front camera): the drawing follows it, its text stays readable. */
+  mirrored?: boolean;
+}
+
+export function clearDrawing(canvas: HTMLCanvasElement): void {
+  canvas.getContext('2d')?.clearRect(0, 0, canvas.width, canvas.height);
+}
+
+export function drawFace(canvas: HTMLCanvasElement, face: FaceFound, style: FaceDrawing): void {
+  const ctx = canvas.getContext('2d');
+  if (!ctx) return;
+  const { y, width, height } = face.box;
+  const flipX = (px: number) => (style.mirrored ? canvas.width - px : px);
+  const x = style.mirrored ? canvas.width - face.box.x - width : face.box.x;
+  ctx.save();
+  ctx.strokeStyle = style.colour;
+  ctx.lineWidth = style.lineWidth;
+  ctx.setLineDash(style.dashed ? [10, 6] : []);
+  if (style.glow) {
+    ctx.shadowColor = style.colour;
+    ctx.shadowBlur = 14;
+  }
+  ctx.strokeRect(x, y, width, height);
+  ctx.setLineDash([]);
+  if (style.corners) {
+    const arm = Math.max(12, Math.min(width, height) * 0.12);
+    const gap = style.lineWidth + 4;
+    ctx.lineWidth = style.lineWidth + 1;
+    ctx.beginPath();
+    for (const [cx, cy, dx, dy] of [
+      [x - gap, y - gap, 1, 1],
+      [x + width + gap, y - gap, -1, 1],
+      [x - gap, y + height + gap, 1, -1],
+      [x + width + gap, y + height + gap, -1, -1],
+    ]) {
+      ctx.moveTo(cx + dx * arm, cy);
+      ctx.lineTo(cx, cy);
+      ctx.lineTo(cx, cy + dy * arm);
+    }
+    ctx.stroke();
+  }
+  ctx.shadowBlur = 0;
+  if (style.landmarks && face.landmarks) {
+    ctx.fillStyle = style.landmarks;
+    for (const p of face.landmarks) {
+      ctx.beginPath();
+      ctx.arc(flipX(p.x), p.y, 2, 0, Math.PI * 2);
+      ctx.fill();
+    }
+  }
+  if (style.label) {
+    ctx.font = `bold ${Math.max(16, Math.round(canvas.width / 32))}px Inter, system-ui, sans-serif`;
+    ctx.fillStyle = style.colour;
+    ctx.textBaseline = 'bottom';
+    ctx.fillText(style.label, x, Math.max(20, y - 8));
+  }
+  ctx.restore();
+}
