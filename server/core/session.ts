@@ -1,8 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, readFile, readdir, stat, unlink, utimes, writeFile, rename } from 'node:fs/promises';
+import { mkdirSync, readFileSync, renameSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { readdir, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 
 export const SESSION_COOKIE = 'qv_session';
+// Session files are a few hundred bytes on local disk: they are read and written
+// synchronously, which costs less than the thread-pool round trips of async calls.
 const ID_PATTERN = /^[0-9a-f]{64}$/;
 const TOUCH_INTERVAL_MS = 60_000;
 
@@ -29,10 +32,11 @@ export interface SessionStore {
   /** When each session file was last touched by this process. */
   touched: Map<string, number>;
   lastSweep: number;
+  dirReady: boolean;
 }
 
 export function createSessionStore(dir: string, idleDays: number): SessionStore {
-  return { dir, idleMs: idleDays * 86400_000, locks: new Map(), touched: new Map(), lastSweep: 0 };
+  return { dir, idleMs: idleDays * 86400_000, locks: new Map(), touched: new Map(), lastSweep: 0, dirReady: false };
 }
 
 function newId(): string {
@@ -57,8 +61,18 @@ async function lock(store: SessionStore, id: string): Promise<() => void> {
   };
 }
 
-async function ensureDir(store: SessionStore): Promise<void> {
-  await mkdir(store.dir, { recursive: true, mode: 0o700 });
+function ensureDir(store: SessionStore): void {
+  if (store.dirReady) return;
+  mkdirSync(store.dir, { recursive: true, mode: 0o700 });
+  store.dirReady = true;
+}
+
+function unlinkQuietly(path: string): void {
+  try {
+    unlinkSync(path);
+  } catch {
+    /* already gone */
+  }
 }
 
 export function parseCookieId(header: string | undefined): string | undefined {
@@ -82,7 +96,7 @@ export interface OpenSession {
  * or unknown. The session stays locked until `close`.
  */
 export async function openSession(store: SessionStore, cookieHeader: string | undefined, secure: boolean): Promise<OpenSession> {
-  await ensureDir(store);
+  ensureDir(store);
   sweepIdle(store);
   const presented = parseCookieId(cookieHeader);
   let id = '';
@@ -92,7 +106,7 @@ export async function openSession(store: SessionStore, cookieHeader: string | un
   if (presented && ID_PATTERN.test(presented)) {
     release = await lock(store, presented);
     try {
-      data = JSON.parse(await readFile(fileOf(store, presented), 'utf8')) as SessionData;
+      data = JSON.parse(readFileSync(fileOf(store, presented), 'utf8')) as SessionData;
       if (!data || typeof data !== 'object' || Array.isArray(data)) data = {};
       id = presented;
       isNew = false;
@@ -148,21 +162,31 @@ export async function openSession(store: SessionStore, cookieHeader: string | un
   const close = async () => {
     try {
       if (destroyed) {
-        if (!isNew) await unlink(fileOf(store, originalId)).catch(() => {});
+        if (!isNew) unlinkQuietly(fileOf(store, originalId));
         return;
       }
       const text = JSON.stringify(data);
-      if (id !== originalId && !isNew) await unlink(fileOf(store, originalId)).catch(() => {});
+      if (id !== originalId && !isNew) unlinkQuietly(fileOf(store, originalId));
       if (text !== original || id !== originalId) {
         if (Object.keys(data).length === 0 && isNew) return;
         const target = fileOf(store, id);
         const temp = `${target}.${process.pid}.tmp`;
-        await writeFile(temp, text, { mode: 0o600 });
-        await rename(temp, target);
+        try {
+          writeFileSync(temp, text, { mode: 0o600 });
+        } catch {
+          store.dirReady = false;
+          ensureDir(store);
+          writeFileSync(temp, text, { mode: 0o600 });
+        }
+        renameSync(temp, target);
       } else if (!isNew && Date.now() - (store.touched.get(id) ?? 0) > TOUCH_INTERVAL_MS) {
         // Unchanged sessions are touched now and then, so the idle sweep sees them in use.
         const now = new Date();
-        await utimes(fileOf(store, id), now, now).catch(() => {});
+        try {
+          utimesSync(fileOf(store, id), now, now);
+        } catch {
+          /* removed meanwhile */
+        }
         store.touched.set(id, now.getTime());
       }
     } finally {
