@@ -80,7 +80,7 @@ export function ensureChromium() {
   if (found) return found;
   if (!isRoot) throw new Error("Chromium is missing: install Debian's 'chromium' package (apt-get install chromium), or set CHROMIUM_PATH.");
   log("installing Debian's chromium");
-  aptInstall('chromium');
+  aptInstall('chromium', 'fonts-dejavu-core');
   const installed = which('chromium');
   if (!installed) throw new Error('chromium did not install');
   return installed;
