@@ -293,7 +293,7 @@ export async function repairRows(db: Db, seed: SeedOptions): Promise<void> {
     `SELECT
        EXISTS(SELECT 1 FROM players WHERE status IS NULL OR status = '') AS bad_status,
        EXISTS(SELECT 1 FROM admins) AS has_admin,
-       EXISTS(SELECT 1 FROM admins WHERE (role = 'super_admin' AND (can_add_users = 0 OR can_add_users IS NULL)) OR ${nullFlag}) AS bad_flags,
+       EXISTS(SELECT 1 FROM admins WHERE (role = BINARY 'super_admin' AND (can_add_users = 0 OR can_add_users IS NULL)) OR ${nullFlag}) AS bad_flags,
        (SELECT COUNT(*) FROM settings WHERE setting_key IN (${keys})) AS settings_count`,
     DEFAULT_SETTINGS.map(([k]) => k),
   );
@@ -303,7 +303,7 @@ export async function repairRows(db: Db, seed: SeedOptions): Promise<void> {
   if (state.bad_flags || !state.has_admin) {
     await db.run(
       `UPDATE admins SET ${FIVE_FLAGS.map((f) => `${f} = 1`).join(', ')}
-       WHERE role = 'super_admin' AND (can_add_users = 0 OR can_add_users IS NULL)`,
+       WHERE role = BINARY 'super_admin' AND (can_add_users = 0 OR can_add_users IS NULL)`,
     );
     await db.run(`UPDATE admins SET ${FIVE_FLAGS.map((f) => `${f} = COALESCE(${f}, 0)`).join(', ')} WHERE ${nullFlag}`);
   }

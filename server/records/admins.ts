@@ -178,7 +178,7 @@ export async function handleDepromoteAdmin(ctx: Ctx): Promise<Reply | void> {
   const check = await requireStaff(ctx);
   if (check.refusal) return check.refusal;
   const id = intval(ctx.id);
-  if (id <= 0) return jsonRes(false, null, 'Admin ID required');
+  if (id === 0) return jsonRes(false, null, 'Admin ID required');
   const target = await ctx.db.one('SELECT id, role FROM admins WHERE id = ?', [id]);
   if (!target) return jsonRes(false, null, 'Admin not found');
   if (outranks(target, check.staff)) return jsonRes(false, null, 'You cannot delete an admin with a higher role');

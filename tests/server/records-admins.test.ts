@@ -125,6 +125,20 @@ describe('changing and deleting accounts', () => {
     expect(await stored(assistant)).toMatchObject({ can_manage_face: 0, face_descriptor: null });
   });
 
+  test.each(['Super_Admin', 'SUPER_ADMIN ', 'Sports_Director'])('a role that differs from a real one only in case (%j) gives no rights', async (role) => {
+    const flags = 'can_add_users, can_upload_files, can_scan_qr, can_manage_stream, can_manage_gallery';
+    const before = await t.db.one(`SELECT ${flags} FROM admins WHERE id = ?`, [headCoachId]);
+    try {
+      expect((await put(headCoach, headCoachId, { role })).success).toBe(true);
+      // The next request runs the per-request repairs, which compare roles exactly.
+      await t.client().call('categories');
+      expect(await t.db.one(`SELECT ${flags} FROM admins WHERE id = ?`, [headCoachId])).toEqual(before);
+      expect((await headCoach.call('auth_check')).json.data).toMatchObject({ is_super_admin: false, can_manage_stream: false });
+    } finally {
+      await t.db.run("UPDATE admins SET role = 'head_coach' WHERE id = ?", [headCoachId]);
+    }
+  });
+
   test('null leaves a field, except the player link; a password is hashed', async () => {
     const player = await createPlayer(t.db, { full_name: 'Link Target' });
     await put(headCoach, otherHead, { player_id: player, username: null, password: 'changed-pw' });
@@ -174,6 +188,7 @@ describe('search_players and depromote_admin', () => {
     expect((await depromote(account, 'GET')).body).toBe('');
     expect((await depromote()).json.message).toBe('Admin ID required');
     expect((await depromote(99999)).json.message).toBe('Admin not found');
+    expect((await depromote(-5)).json.message).toBe('Admin not found');
     expect((await depromote(director)).json.message).toBe('You cannot delete an admin with a higher role');
     expect((await depromote(account)).json).toEqual({ success: true, data: null, message: 'Admin depromoted back to player' });
     expect(await stored(account)).toBeUndefined();
