@@ -2,14 +2,18 @@
 import type { Ctx } from '../core/context.js';
 import { readMultipart } from '../core/multipart.js';
 
-/** An integer from a number or from text that begins with one; anything else is 0. */
+const clampSafe = (n: number) => Math.max(-Number.MAX_SAFE_INTEGER, Math.min(Number.MAX_SAFE_INTEGER, n));
+
+/**
+ * An integer from a number or from text that begins with one (held to the safe
+ * range, so a huge number stays a huge number); anything else is 0.
+ */
 export function toInt(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
+  if (typeof value === 'number') return Number.isFinite(value) ? clampSafe(Math.trunc(value)) : 0;
   if (typeof value !== 'string') return 0;
   const m = /^\s*([+-]?\d+)/.exec(value);
   if (!m) return 0;
-  const n = Number(m[1]);
-  return Number.isSafeInteger(n) ? n : 0;
+  return clampSafe(Number(m[1]));
 }
 
 /** The first value that is present (neither undefined nor null). */

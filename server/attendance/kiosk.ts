@@ -37,7 +37,7 @@ async function boundAccount(ctx: Ctx): Promise<KioskAccount | null> {
 /** The account a new unlock binds: super admin, then sports director, then head coach, then anyone active. */
 async function chooseKioskAccount(ctx: Ctx): Promise<number | null> {
   const row = await ctx.db.one<{ id: number }>(
-    "SELECT id FROM admins WHERE status = 'active' ORDER BY FIELD(role, 'head_coach', 'sports_director', 'super_admin') DESC, id LIMIT 1",
+    "SELECT id FROM admins WHERE status = 'active' ORDER BY FIELD(BINARY role, 'head_coach', 'sports_director', 'super_admin') DESC, id LIMIT 1",
   );
   return row?.id ?? null;
 }

@@ -19,6 +19,9 @@ const ROLE_LABELS: Record<string, string> = {
   goalkeeper_coach: 'GK Coach',
 };
 
+// Own keys only: a stored role such as `constructor` must not pick up an inherited member.
+const roleLabel = (role: string): string => (Object.hasOwn(ROLE_LABELS, role) ? ROLE_LABELS[role] : role);
+
 const text = (value: unknown): string => (value === null || value === undefined ? '' : String(value));
 
 export const invalidMonth = (): Reply => jsonRes(false, null, 'Invalid month or year');
@@ -69,7 +72,7 @@ async function dailyList(ctx: Ctx, date: string): Promise<Reply> {
       photo_path: text(p.photo_path),
       scanned_by: present ? p.scanned_by : null,
       scanned_by_name: scanner ? p.scanner_name : '',
-      scanned_by_role: scanner ? (ROLE_LABELS[p.scanner_role] ?? p.scanner_role) : '',
+      scanned_by_role: scanner ? roleLabel(p.scanner_role) : '',
       type: 'player',
     });
   }

@@ -105,7 +105,7 @@ export async function handleClearAttendance(ctx: Ctx): Promise<Reply> {
   const password = textOf(ctx.input.password);
   if (!password) return jsonRes(false, null, 'Password required');
   const supers = await ctx.db.all<{ password: string }>(
-    "SELECT password FROM admins WHERE role = 'super_admin' AND status = 'active' ORDER BY id",
+    "SELECT password FROM admins WHERE role = BINARY 'super_admin' AND status = 'active' ORDER BY id",
   );
   let verified = false;
   for (const s of supers) if ((verified = await verifyPassword(password, s.password))) break;
@@ -122,7 +122,7 @@ export async function handleVerifySuperAdmin(ctx: Ctx): Promise<Reply> {
   const password = textOf(ctx.input.password);
   if (!password) return jsonRes(false, null, 'Password required');
   const first = await ctx.db.one<{ username: string; password: string }>(
-    "SELECT username, password FROM admins WHERE role = 'super_admin' AND status = 'active' ORDER BY id LIMIT 1",
+    "SELECT username, password FROM admins WHERE role = BINARY 'super_admin' AND status = 'active' ORDER BY id LIMIT 1",
   );
   if (!first) return jsonRes(false, null, 'No super admin found');
   if (!(await verifyPassword(password, first.password))) return jsonRes(false, null, 'Invalid password');

@@ -49,6 +49,7 @@ describe('refusals, in order', () => {
       [coach, {}, 'Player ID or Admin ID required'],
       [coach, { player_id: 'abc' }, 'Player ID or Admin ID required'],
       [coach, { player_id: 999999 }, 'Player not found'],
+      [coach, { player_id: '99999999999999999999' }, 'Player not found'],
       [coach, { player_id: suspended }, 'This player has been suspended. Check-in not allowed.'],
       [coach, { admin_id: 999999 }, 'Admin not found or inactive'],
       [coach, { admin_id: inactiveStaff }, 'Admin not found or inactive'],

@@ -116,6 +116,16 @@ describe('daily list', () => {
     expect(previous.json.data.attendance[2]).toMatchObject({ name: 'Cara', scanned_by_name: 'zcoach', scanned_by_role: 'coach' });
   });
 
+  test.each(['coach', 'constructor', 'toString', '__proto__'])('a scanner role without a label, %j, shows its stored code', async (role) => {
+    await t.db.run('UPDATE admins SET role = ? WHERE id = ?', [role, ids.coach]);
+    try {
+      const row = (await report({ date: '2026-05-11' })).json.data.attendance[2];
+      expect(row).toMatchObject({ name: 'Cara', scanned_by_name: 'zcoach', scanned_by_role: role });
+    } finally {
+      await t.db.run("UPDATE admins SET role = 'coach' WHERE id = ?", [ids.coach]);
+    }
+  });
+
   test.each([
     [{ status: 'present' }, ['Anna', 'Ben', 'zcoach', 'asst'], [4, 4, 0]],
     [{ status: 'absent' }, ['Cara', 'zcoach', 'asst'], [3, 2, 1]],

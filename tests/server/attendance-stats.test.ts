@@ -93,6 +93,7 @@ describe('statistics', () => {
     ['-4', 0],
     ['abc', 0],
     ['1000', 366],
+    ['99999999999999999999', 366],
   ])('attendance_trend days=%s gives %i entries, today last', async (days, entries) => {
     await addCheckin(t.db, { player_id: 1, date: '2026-06-17' });
     await addCheckin(t.db, { admin_id: ids.coach, date: '2026-06-17' });
