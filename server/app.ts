@@ -3,6 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { existsSync, mkdirSync } from 'node:fs';
 import { apiEndpoint } from './core/api.js';
 import { uploadsDir } from './core/config.js';
+import { corsHeaders } from './core/cors.js';
 import type { Ctx, Handler } from './core/context.js';
 import { runRequest } from './core/frame.js';
 import type { Reply } from './core/reply.js';
@@ -28,9 +29,12 @@ export function buildApp(rt: Runtime, options: { logger?: boolean; actions?: Map
   app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null, undefined));
   app.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: rt.config.bodyLimitBytes }, (_req, body, done) => done(null, body));
 
-  app.setErrorHandler((err: { statusCode?: number; code?: string }, _req, reply) => {
+  // Refusals before the frame ran (a body over the cap) still carry the cross-origin headers, so pages can read them.
+  const corsPaths = new Set(['/api.php', ...pathRoutes.filter((r) => r.cors).map((r) => r.path)]);
+  app.setErrorHandler((err: { statusCode?: number; code?: string }, req, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     const message = err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' ? 'Request body too large' : status === 500 ? 'Server error' : 'Bad request';
+    if (corsPaths.has(req.url.split('?')[0])) reply.headers(corsHeaders(req.headers.origin, rt.corsPattern));
     reply.code(status).header('Content-Type', 'application/json; charset=utf-8').send(JSON.stringify({ success: false, data: null, message }));
   });
 

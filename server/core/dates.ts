@@ -64,7 +64,10 @@ export function formatShortDateTime(stored: string | null | undefined): string |
   const m = /^(\d{4})-(\d{2})-(\d{2})(?:[ T](\d{2}):(\d{2}))?/.exec(stored);
   if (!m) return null;
   const [, y, mo, d, h = '00', mi = '00'] = m;
-  return `${Number(d)} ${MONTHS[Number(mo) - 1]} ${y} ${h}:${mi}`;
+  const month = MONTHS[Number(mo) - 1];
+  // A zero date ("0000-00-00 …") stands for none.
+  if (!month || Number(d) === 0) return null;
+  return `${Number(d)} ${month} ${y} ${h}:${mi}`;
 }
 
 /** Whether year, month and day form a real calendar date. */

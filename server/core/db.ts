@@ -30,8 +30,9 @@ export function createPool(config: Config, connectionLimit = 20): mariadb.Pool {
     decimalAsNumber: true,
     connectionLimit,
     acquireTimeout: config.dbAcquireTimeoutMs,
-    // Failures reach the request that met them; the pool itself prints nothing.
-    logger: { network: null, query: null, error: null, warning: null } as never,
+    // Failures reach the request that met them; the pool itself prints nothing
+    // (a null warning logger would fall back to console.log).
+    logger: { network: null, query: null, error: null, warning: () => {} } as never,
     initSql: "SET time_zone = '+02:00'",
   });
 }

@@ -124,6 +124,7 @@ export async function runRequest(
     try {
       await ensureSchema(rt, db);
     } catch (err) {
+      if (isMissingSchemaError(err)) rt.schemaReady = null;
       logError(rt.formsDir, 'E_ERROR', err, true);
       result = { status: 500, headers: {}, body: '' };
       return await finish();

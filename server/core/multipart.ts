@@ -1,6 +1,6 @@
 import busboy from 'busboy';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
+import { createWriteStream, type WriteStream } from 'node:fs';
 import { mkdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Ctx } from './context.js';
@@ -50,6 +50,17 @@ export async function readMultipart(ctx: Ctx, options: MultipartOptions): Promis
       reject(err);
       return;
     }
+    // A client that goes away mid-upload must not leave the request (its connection and session lock) waiting.
+    const outs: WriteStream[] = [];
+    const aborted = () => {
+      for (const out of outs) out.destroy();
+      reject(new Error('Upload aborted'));
+    };
+    ctx.req.raw.on('error', aborted);
+    ctx.req.raw.on('close', () => {
+      if (!ctx.req.raw.complete) aborted();
+    });
+    if (ctx.req.raw.destroyed && !ctx.req.raw.complete) aborted();
     parser.on('field', (name, value) => {
       ctx.form[name] = value;
     });
@@ -64,6 +75,7 @@ export async function readMultipart(ctx: Ctx, options: MultipartOptions): Promis
       };
       files.push(file);
       const out = createWriteStream(file.path, { mode: 0o600 });
+      outs.push(out);
       stream.on('data', (chunk: Buffer) => (file.size += chunk.length));
       stream.on('limit', () => (file.truncated = true));
       writes.push(

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { buildApp } from '../../server/app.js';
 import { loadConfig } from '../../server/core/config.js';
 import { createPool } from '../../server/core/db.js';
@@ -166,9 +166,12 @@ describe('dispatch and replies', () => {
 
   test('a body over the cap is refused with a clear envelope', async () => {
     const big = 'x'.repeat(t.config.bodyLimitBytes + 10);
-    const r = await t.client().call('login', { payload: JSON.stringify({ username: big }), headers: { 'content-type': 'application/json' } });
+    const origin = 'https://quorvel.example';
+    const r = await t.client().call('login', { payload: JSON.stringify({ username: big }), headers: { 'content-type': 'application/json', origin } });
     expect(r.status).toBe(413);
     expect(r.json).toEqual({ success: false, data: null, message: 'Request body too large' });
+    expect(r.headers['access-control-allow-origin']).toBe(origin);
+    expect(r.headers['access-control-allow-credentials']).toBe('true');
   });
 
   test('only the web root and the two upload folders are served', async () => {
@@ -181,16 +184,19 @@ describe('dispatch and replies', () => {
 
 test('a database that refuses the connection gives the two-key reply', async () => {
   const config = loadConfig({ ...process.env, DB_USER: 'nobody_here', DB_PASS: 'wrong', DB_ACQUIRE_TIMEOUT_MS: '500', DATA_DIR: t.config.dataDir });
+  const printed = vi.spyOn(console, 'log');
   const pool = createPool(config, 1);
   const app = buildApp(createRuntime(config, pool, () => {}));
   try {
     const r = await app.inject({ url: '/api.php?action=categories' });
+    expect(printed).not.toHaveBeenCalled();
     expect(r.statusCode).toBe(200);
     const body = JSON.parse(r.body);
     expect(Object.keys(body)).toEqual(['success', 'message']);
     expect(body.success).toBe(false);
     expect(body.message).toMatch(/^DB connection failed: Access denied for user 'nobody_here'/);
   } finally {
+    printed.mockRestore();
     await app.close();
     await pool.end();
   }

@@ -68,3 +68,15 @@ describe('with a database', () => {
     expect(r.json.data.node_version).toBe(process.version);
   });
 });
+
+describe('short date-time of a sign-in', () => {
+  test.each([
+    ['2026-03-05 14:07:33', '5 Mar 2026 14:07'],
+    ['2026-09-30 08:00:00', '30 Sep 2026 08:00'],
+    ['0000-00-00 00:00:00', null],
+    [null, null],
+  ])('%s → %s', async (stored, shown) => {
+    const { formatShortDateTime } = await import('../../server/core/dates.js');
+    expect(formatShortDateTime(stored)).toBe(shown);
+  });
+});

@@ -100,6 +100,14 @@ describe('start-up on an empty database', () => {
     expect((await c.call('test_gallery')).json.message).toMatch(/gallery_items' doesn't exist/);
     expect((await c.call('test_gallery')).json).toEqual({ success: true, data: 0, message: null });
   });
+
+  test('a table the start-up itself reads, dropped while running, is created again on the next request', async () => {
+    await t.db.run('DROP TABLE settings');
+    expect((await t.client().call('categories')).status).toBe(500);
+    const again = await t.client().call('categories');
+    expect(again.json.success).toBe(true);
+    expect((await t.db.one("SELECT setting_value FROM settings WHERE setting_key = 'face_login'")).setting_value).toBe('0');
+  });
 });
 
 describe('migration of the oldest layout', () => {
