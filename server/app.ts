@@ -77,6 +77,12 @@ export function buildApp(rt: Runtime, options: { logger?: boolean; actions?: Map
       },
     });
   }
+  // The kiosk templates are rendered by their `.php` paths once unlocked, never served as they are.
+  app.get('/kiosk/*', (req, reply) => {
+    const name = /^\/kiosk\/([a-z-]+)\.html(?:$|\?)/.exec(req.url)?.[1];
+    if (name && pathRoutes.some((r) => r.path === `/${name}.php`)) return reply.redirect(`/${name}.php`);
+    return reply.code(404).header('Content-Type', 'text/plain; charset=utf-8').send('Not found');
+  });
   app.setNotFoundHandler((_req, reply) => {
     reply.code(404).header('Content-Type', 'text/plain; charset=utf-8').send('Not found');
   });

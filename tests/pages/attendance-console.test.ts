@@ -323,6 +323,10 @@ describe('page shell', () => {
     expect(await page.locator('#kioskQrLink').isVisible()).toBe(true);
     expect(await page.locator('#toolsTabBtn').isVisible()).toBe(false);
     expect(await page.locator('#navGallery').isVisible()).toBe(false);
+    // The shell's notice box shows on this page too.
+    await page.evaluate(() => window.toast('Saved', true));
+    expect(await page.locator('#toast').isVisible()).toBe(true);
+    expect(await page.locator('#toast').innerText()).toBe('Saved');
     await context.close();
   }, 30_000);
 

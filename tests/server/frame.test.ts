@@ -201,3 +201,10 @@ test('a database that refuses the connection gives the two-key reply', async () 
     await pool.end();
   }
 });
+
+test('the kiosk templates are never served as they are', async () => {
+  const page = await t.app.inject({ url: '/kiosk/qr-kiosk.html' });
+  expect(page.statusCode).toBe(302);
+  expect(page.headers.location).toBe('/qr-kiosk.php');
+  expect((await t.app.inject({ url: '/kiosk/face-attendance-kiosk.html.br' })).statusCode).toBe(404);
+});
