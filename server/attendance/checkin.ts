@@ -52,14 +52,28 @@ async function pushCheckin(ctx: Ctx, id: number, type: 'admin' | 'player', at: M
   });
 }
 
-async function staffCheckIn(ctx: Ctx, request: CheckinRequest, at: Moment): Promise<Reply> {
+const RATE_REFUSAL = 'Rate limit exceeded';
+
+/**
+ * Waits for the rate check, which went out on the connection just before the
+ * lookup, so that both travel together; the lookup is read only when admitted.
+ */
+async function afterRateCheck(admitted: Promise<boolean>, lookup: Promise<Row | undefined>): Promise<Row | undefined | null> {
+  lookup.catch(() => {});
+  if (!(await admitted)) return null;
+  return lookup;
+}
+
+async function staffCheckIn(ctx: Ctx, request: CheckinRequest, at: Moment, admitted: Promise<boolean>): Promise<Reply> {
   // One round trip: the acting account, the staff member and whether he is in today.
-  const row = await ctx.db.one<Row>(
+  const lookup = ctx.db.one<Row>(
     `SELECT ${ACCOUNT_SUBQUERY} AS scanner, a.id, a.username, a.role,
        EXISTS(SELECT 1 FROM attendance t WHERE t.admin_id = a.id AND t.checkin_date = ?) AS already
      FROM (SELECT 1) AS one LEFT JOIN admins a ON a.id = ? AND a.status = 'active'`,
     [...accountParams(ctx), at.date, request.adminId],
   );
+  const row = await afterRateCheck(admitted, lookup);
+  if (row === null) return jsonRes(false, null, RATE_REFUSAL);
   if (!row?.scanner) return jsonRes(false, null, 'Authentication required');
   if (row.id === null) return jsonRes(false, null, 'Admin not found or inactive');
   const repeat = { already_checked_in: true, type: 'admin', name: row.username };
@@ -78,13 +92,15 @@ async function staffCheckIn(ctx: Ctx, request: CheckinRequest, at: Moment): Prom
   );
 }
 
-async function playerCheckIn(ctx: Ctx, request: CheckinRequest, at: Moment): Promise<Reply> {
-  const row = await ctx.db.one<Row>(
+async function playerCheckIn(ctx: Ctx, request: CheckinRequest, at: Moment, admitted: Promise<boolean>): Promise<Reply> {
+  const lookup = ctx.db.one<Row>(
     `SELECT ${ACCOUNT_SUBQUERY} AS scanner, p.id, p.full_name, p.dob, p.gender, p.position, p.jersey_number, p.photo_path, p.status,
        EXISTS(SELECT 1 FROM attendance t WHERE t.player_id = p.id AND t.checkin_date = ?) AS already
      FROM (SELECT 1) AS one LEFT JOIN players p ON p.id = ?`,
     [...accountParams(ctx), at.date, request.playerId],
   );
+  const row = await afterRateCheck(admitted, lookup);
+  if (row === null) return jsonRes(false, null, RATE_REFUSAL);
   if (!row?.scanner) return jsonRes(false, null, 'Authentication required');
   if (row.id === null) return jsonRes(false, null, 'Player not found');
   if (row.status === 'Suspended') return jsonRes(false, null, 'This player has been suspended. Check-in not allowed.');
@@ -115,12 +131,13 @@ async function playerCheckIn(ctx: Ctx, request: CheckinRequest, at: Moment): Pro
  * session; the scanner recorded is that session's account.
  */
 export async function checkIn(ctx: Ctx): Promise<Reply> {
-  if (!(await rateLimit(ctx.db, `attend_${ctx.clientIp}`, 60, 60))) return jsonRes(false, null, 'Rate limit exceeded');
   const request = await readCheckinRequest(ctx);
+  const admitted = rateLimit(ctx.db, `attend_${ctx.clientIp}`, 60, 60);
   const now = new Date();
   const at = { date: saDate(now), time: saTime(now) };
-  if (request.adminId) return staffCheckIn(ctx, request, at);
-  if (request.playerId) return playerCheckIn(ctx, request, at);
+  if (request.adminId) return staffCheckIn(ctx, request, at, admitted);
+  if (request.playerId) return playerCheckIn(ctx, request, at, admitted);
+  if (!(await admitted)) return jsonRes(false, null, RATE_REFUSAL);
   if (!(await callerAccountId(ctx))) return jsonRes(false, null, 'Authentication required');
   return jsonRes(false, null, 'Player ID or Admin ID required');
 }
