@@ -99,7 +99,7 @@ function run(title, options) {
       if (err) reject(err);
       else {
         const bad = result.non2xx + result.errors;
-        resolve({ title, rps: result.requests.average, p50: result.latency.p50, p99: result.latency.p99, total: result.requests.total, bad });
+        resolve({ title, rps: result.requests.total / result.duration, p50: result.latency.p50, p99: result.latency.p99, total: result.requests.total, bad });
       }
     });
   });
