@@ -6,7 +6,8 @@ import { rateLimit } from '../core/rateLimit.js';
 import { jsonRes, type Reply } from '../core/reply.js';
 import { sendPushNotification } from '../push/send.js';
 import { ACCOUNT_SUBQUERY, accountParams, callerAccountId, foreignOriginRefusal } from './access.js';
-import { firstPresent, readFormFields, toInt } from './fields.js';
+import { firstPresent, readFormFields } from './fields.js';
+import { intval } from '../core/values.js';
 import { attendanceReport } from './reports.js';
 
 const ALREADY = 'Already checked in today';
@@ -28,8 +29,8 @@ async function readCheckinRequest(ctx: Ctx): Promise<CheckinRequest> {
   await readFormFields(ctx);
   const method = ctx.input.method;
   return {
-    playerId: toInt(firstPresent(ctx.form.player_id, ctx.query.player_id, ctx.input.player_id)),
-    adminId: toInt(firstPresent(ctx.input.admin_id, ctx.form.admin_id)),
+    playerId: intval(firstPresent(ctx.form.player_id, ctx.query.player_id, ctx.input.player_id)),
+    adminId: intval(firstPresent(ctx.input.admin_id, ctx.form.admin_id)),
     method: typeof method === 'string' && method !== '' ? Array.from(method).slice(0, METHOD_MAX_CHARS).join('') : null,
   };
 }

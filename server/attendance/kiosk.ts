@@ -7,7 +7,8 @@ import { htmlReply, jsonRes, redirectReply, type Reply } from '../core/reply.js'
 import { getSetting, putSetting } from '../core/settingsStore.js';
 import { currentStaff, hasFlag } from '../core/staff.js';
 import { KIOSK_ADMIN_ID, KIOSK_UNLOCKED, kioskSessionId } from './access.js';
-import { readFormFields, textOf } from './fields.js';
+import { readFormFields } from './fields.js';
+import { textOf } from '../core/values.js';
 import { injectKioskValues, KIOSK_PAGES, lockPage, placeholderUnlockedPage, type KioskAccount, type KioskKind } from './kioskPage.js';
 
 const PASSCODE_KEY = 'kiosk_passcode';

@@ -5,7 +5,7 @@ import type { Db, Row } from '../core/db.js';
 import { fileReply, jsonRes, type Reply } from '../core/reply.js';
 import { currentPlayerId, currentStaff, requireStaff } from '../core/staff.js';
 import { addDays, dayName, firstOfMonth, isDateText, isoWeekday, monthSpan, percentage, trainingDays, type MonthSpan } from './days.js';
-import { toInt } from './fields.js';
+import { intval } from '../core/values.js';
 
 /** Labels of the scanner's role in the daily list; other roles show their code. */
 const ROLE_LABELS: Record<string, string> = {
@@ -226,8 +226,8 @@ export async function handleMyAttendance(ctx: Ctx): Promise<Reply> {
   if (!playerId && !staffId) return jsonRes(false, null, 'User ID required');
   const { player_id: askedPlayer, admin_id: askedAdmin } = ctx.query;
   let who: ['player_id' | 'admin_id', number] | null;
-  if (askedPlayer !== undefined) who = playerId && toInt(askedPlayer) === playerId ? ['player_id', playerId] : null;
-  else if (askedAdmin !== undefined) who = staffId && toInt(askedAdmin) === staffId ? ['admin_id', staffId] : null;
+  if (askedPlayer !== undefined) who = playerId && intval(askedPlayer) === playerId ? ['player_id', playerId] : null;
+  else if (askedAdmin !== undefined) who = staffId && intval(askedAdmin) === staffId ? ['admin_id', staffId] : null;
   else who = playerId ? ['player_id', playerId] : ['admin_id', staffId!];
   if (!who) return jsonRes(false, null, 'Permission denied');
   return jsonRes(true, await attendanceSummary(ctx.db, ...who));

@@ -7,7 +7,7 @@ import { rateLimit } from '../core/rateLimit.js';
 import { jsonRes, type Reply } from '../core/reply.js';
 import { requireStaff } from '../core/staff.js';
 import { addDays, firstOfMonth, isoWeekday, percentage, trainingDays } from './days.js';
-import { textOf, toInt } from './fields.js';
+import { textOf, intval } from '../core/values.js';
 import { invalidMonth, requestedMonth } from './reports.js';
 
 const TREND_MAX_DAYS = 366;
@@ -54,7 +54,7 @@ export async function handleAttendanceStats(ctx: Ctx): Promise<Reply> {
 export async function handleAttendanceTrend(ctx: Ctx): Promise<Reply> {
   const { refusal } = await requireStaff(ctx);
   if (refusal) return refusal;
-  const days = Math.min(ctx.query.days === undefined ? 30 : toInt(ctx.query.days), TREND_MAX_DAYS);
+  const days = Math.min(ctx.query.days === undefined ? 30 : intval(ctx.query.days), TREND_MAX_DAYS);
   const today = saDate();
   const trend = days > 0 ? await countsByDate(ctx.db, addDays(today, 1 - days), today) : [];
   return jsonRes(true, { trend, days });

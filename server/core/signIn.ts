@@ -3,13 +3,13 @@ import type { Ctx } from './context.js';
 import type { Db, Row } from './db.js';
 import { formatShortDateTime, parseSaDateTime } from './dates.js';
 import { verifyPassword } from './passwords.js';
+import { textOf } from './values.js';
 import { rateLimit } from './rateLimit.js';
 import { jsonRes, type Reply } from './reply.js';
 import { currentStaff, PERMISSION_FLAGS, signInSession } from './staff.js';
 
 export const sha256Hex = (text: string) => createHash('sha256').update(text).digest('hex');
 
-const text = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
 
 export async function issueRememberToken(db: Db, userId: number, userType: 'admin' | 'player'): Promise<string> {
   const token = randomBytes(32).toString('hex');
@@ -41,8 +41,8 @@ export async function handleLogin(ctx: Ctx): Promise<Reply> {
   if (!(await rateLimit(ctx.db, `login_${ctx.clientIp}`, 10, 60))) {
     return jsonRes(false, null, 'Too many login attempts. Please try again in 1 minute.');
   }
-  const name = text(ctx.input.username ?? ctx.input.email);
-  const password = text(ctx.input.password);
+  const name = textOf(ctx.input.username ?? ctx.input.email);
+  const password = textOf(ctx.input.password);
   const remember = !!ctx.input.remember;
 
   const staff = await ctx.db.one("SELECT * FROM admins WHERE (username = ? OR email = ?) AND status = 'active' LIMIT 1", [name, name]);
@@ -75,7 +75,7 @@ export async function handleAutoLogin(ctx: Ctx): Promise<Reply> {
   if (!(await rateLimit(ctx.db, `auto_login_${ctx.clientIp}`, 10, 60))) {
     return jsonRes(false, null, 'Too many attempts. Please try again in 1 minute.');
   }
-  const token = text(ctx.input.remember_token).trim();
+  const token = textOf(ctx.input.remember_token).trim();
   if (!token) return jsonRes(false, null, 'No token provided');
   const row = await ctx.db.one('SELECT * FROM auth_tokens WHERE token_hash = ?', [sha256Hex(token)]);
   if (!row) return jsonRes(false, null, 'Invalid or revoked token. Please sign in again.');
@@ -99,7 +99,7 @@ export async function handleAutoLogin(ctx: Ctx): Promise<Reply> {
 }
 
 export async function handleLogout(ctx: Ctx): Promise<Reply> {
-  const token = text(ctx.input.remember_token).trim();
+  const token = textOf(ctx.input.remember_token).trim();
   if (token) await ctx.db.run('DELETE FROM auth_tokens WHERE token_hash = ?', [sha256Hex(token)]);
   ctx.session.destroy();
   return jsonRes(true, null, 'Logged out');

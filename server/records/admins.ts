@@ -6,7 +6,7 @@ import { hashPassword } from '../core/passwords.js';
 import { jsonRes, type Reply } from '../core/reply.js';
 import { hasFlag, PERMISSION_FLAGS, requireStaff } from '../core/staff.js';
 import { isSuperRole, mayWriteFace, outranks, roleLevel, ROLES } from './roles.js';
-import { containsPattern, has, hasQueryId, intval, isBlank, isTrue, textOf, textOr } from './values.js';
+import { containsPattern, has, hasQueryId, intval, isBlank, isTrue, columnText, textOr } from './values.js';
 
 const DOCUMENT_COLUMNS = ['birth_certificate', 'id_document', 'consent_form_path', 'registration_form_path', 'pcc_path'];
 
@@ -64,7 +64,7 @@ async function createAdmin(ctx: Ctx): Promise<Reply> {
   if (check.refusal) return check.refusal;
   const caller = check.staff;
   const body = ctx.input;
-  const password = textOf(body.password);
+  const password = columnText(body.password);
   if (!password) return jsonRes(false, null, 'Password is required');
   const passwordHash = await hashPassword(password);
   const role = textOr(body.role, 'head_coach');
@@ -80,7 +80,7 @@ async function createAdmin(ctx: Ctx): Promise<Reply> {
       return jsonRes(false, null, 'Player is already linked to another admin');
     }
   }
-  const face = mayWriteFace(caller) && !isBlank(body.face_descriptor) ? textOf(body.face_descriptor) : null;
+  const face = mayWriteFace(caller) && !isBlank(body.face_descriptor) ? columnText(body.face_descriptor) : null;
   const qrToken = newStaffQrToken();
   const columns = ['username', 'email', 'password', 'role', 'status', ...PERMISSION_FLAGS, 'player_id', 'photo_path', ...DOCUMENT_COLUMNS, 'face_descriptor', 'qr_token'];
   const values = [
@@ -115,14 +115,14 @@ async function updateAdmin(ctx: Ctx, caller: Row, id: number): Promise<Reply> {
     sets.push(`${column} = ?`);
     params.push(value);
   };
-  for (const column of ['username', 'email', 'role', 'status']) if (carried(column)) write(column, textOf(body[column]));
+  for (const column of ['username', 'email', 'role', 'status']) if (carried(column)) write(column, columnText(body[column]));
   for (const flag of PERMISSION_FLAGS) if (carried(flag) && hasFlag(caller, flag)) write(flag, isTrue(body[flag]) ? 1 : 0);
   if (has(body, 'player_id')) write('player_id', isBlank(body.player_id) ? null : intval(body.player_id));
-  for (const column of ['photo_path', ...DOCUMENT_COLUMNS]) if (carried(column)) write(column, textOf(body[column]));
+  for (const column of ['photo_path', ...DOCUMENT_COLUMNS]) if (carried(column)) write(column, columnText(body[column]));
   if (has(body, 'face_descriptor') && mayWriteFace(caller)) {
-    write('face_descriptor', isBlank(body.face_descriptor) ? null : textOf(body.face_descriptor));
+    write('face_descriptor', isBlank(body.face_descriptor) ? null : columnText(body.face_descriptor));
   }
-  const password = textOf(body.password);
+  const password = columnText(body.password);
   if (password) write('password', await hashPassword(password));
   if (!sets.length) return jsonRes(false, null, 'No fields to update');
   try {

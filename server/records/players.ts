@@ -10,7 +10,7 @@ import { jsonRes, type Reply } from '../core/reply.js';
 import { currentPlayerId, currentStaff } from '../core/staff.js';
 import { logPlayerEdit } from './logPlayerEdit.js';
 import { mayWriteFace } from './roles.js';
-import { atLeastOne, containsPattern, has, hasQueryId, intval, textOf } from './values.js';
+import { atLeastOne, containsPattern, has, hasQueryId, intval, columnText } from './values.js';
 
 type Kind = 'text' | 'int';
 
@@ -39,7 +39,7 @@ const EMPTY_IS_NULL = new Set(['email', 'gender']);
 function bound(field: string, value: unknown): unknown {
   if (value === null || value === undefined) return null;
   if (EMPTY_IS_NULL.has(field) && value === '') return null;
-  return KIND.get(field) === 'int' ? intval(value) : textOf(value);
+  return KIND.get(field) === 'int' ? intval(value) : columnText(value);
 }
 
 function newQrToken(): string {
@@ -185,7 +185,7 @@ async function registerPlayer(ctx: Ctx, staff: Row): Promise<Reply> {
     columns.push(field);
     values.push(given === null || given === undefined ? fallback : bound(field, given));
   }
-  const password = textOf(body.player_password);
+  const password = columnText(body.player_password);
   columns.push('player_password', 'qr_token');
   const qrToken = newQrToken();
   values.push(password ? await hashPassword(password) : null, qrToken);
@@ -206,14 +206,14 @@ async function updatePlayer(ctx: Ctx, staff: Row, id: number): Promise<Reply> {
     const value = body[field];
     if (field === 'face_descriptor') {
       // null removes the face; from a caller who may not write faces the key is ignored.
-      if (mayWriteFace(staff)) written[field] = value === null ? null : textOf(value);
+      if (mayWriteFace(staff)) written[field] = value === null ? null : columnText(value);
     } else if (value !== null) {
       written[field] = bound(field, value);
     }
   }
   const sets = Object.keys(written).map((f) => `${f} = ?`);
   const params = Object.values(written);
-  const password = textOf(body.player_password);
+  const password = columnText(body.player_password);
   if (password) {
     sets.push('player_password = ?');
     params.push(await hashPassword(password));

@@ -1,18 +1,10 @@
 /** Reading request values the way the records actions bind them. */
+import { intval } from '../core/values.js';
 
-/** A whole number from a request value: leading digits of a text, 0 when there are none. */
-export function intval(value: unknown): number {
-  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) : 0;
-  if (typeof value === 'boolean') return value ? 1 : 0;
-  if (typeof value === 'string') {
-    const n = parseInt(value.trim(), 10);
-    return Number.isFinite(n) ? n : 0;
-  }
-  return 0;
-}
+export { intval };
 
 /** A text from a request value; lists and objects become their JSON text. */
-export function textOf(value: unknown): string {
+export function columnText(value: unknown): string {
   if (typeof value === 'string') return value;
   if (typeof value === 'number') return String(value);
   if (typeof value === 'boolean') return value ? '1' : '0';
@@ -47,7 +39,7 @@ export const has = (body: Record<string, unknown>, key: string): boolean => Obje
 
 /** A request value as text, or `fallback` when it is absent or null. */
 export function textOr<T>(value: unknown, fallback: T): string | T {
-  return value === undefined || value === null ? fallback : textOf(value);
+  return value === undefined || value === null ? fallback : columnText(value);
 }
 
 /** Absent, null or the empty text. */

@@ -80,3 +80,13 @@ describe('short date-time of a sign-in', () => {
     expect(formatShortDateTime(stored)).toBe(shown);
   });
 });
+
+describe('whole numbers from request values', () => {
+  test.each([
+    ['12', 12], [' -3x', -3], ['abc', 0], ['', 0], [7.9, 7], [true, 1], [false, 0], [null, 0], [Number.NaN, 0],
+    ['99999999999999999999', Number.MAX_SAFE_INTEGER], [[5], 0],
+  ])('%j → %d', async (value, expected) => {
+    const { intval } = await import('../../server/core/values.js');
+    expect(intval(value)).toBe(expected);
+  });
+});

@@ -1,0 +1,21 @@
+/** Reading request values: numbers and texts as the handlers bind them. */
+
+const clampSafe = (n: number) => Math.max(-Number.MAX_SAFE_INTEGER, Math.min(Number.MAX_SAFE_INTEGER, n));
+
+/**
+ * A whole number from a request value: a number truncated, a boolean as 1 or 0,
+ * a text by its leading digits; 0 otherwise. Held to the safe range, so a huge
+ * number stays a huge number.
+ */
+export function intval(value: unknown): number {
+  if (typeof value === 'number') return Number.isFinite(value) ? clampSafe(Math.trunc(value)) : 0;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (typeof value !== 'string') return 0;
+  const m = /^\s*([+-]?\d+)/.exec(value);
+  return m ? clampSafe(Number(m[1])) : 0;
+}
+
+/** Text from a string or a number; anything else is the empty text. */
+export function textOf(value: unknown): string {
+  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+}
