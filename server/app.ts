@@ -38,7 +38,7 @@ export function buildApp(rt: Runtime, options: { logger?: boolean; actions?: Map
     reply.code(status).header('Content-Type', 'application/json; charset=utf-8').send(JSON.stringify({ success: false, data: null, message }));
   });
 
-  const api = apiEndpoint(rt, options.actions ?? dispatch);
+  const api = apiEndpoint(options.actions ?? dispatch);
   app.route({
     method: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS', 'PATCH', 'HEAD'],
     url: '/api.php',

@@ -1,6 +1,4 @@
 import type { Ctx } from '../core/context.js';
-import { isForeignOrigin, originPattern } from '../core/cors.js';
-import { jsonRes, type Reply } from '../core/reply.js';
 
 export const KIOSK_UNLOCKED = 'kiosk_unlocked';
 export const KIOSK_ADMIN_ID = 'kiosk_admin_id';
@@ -32,15 +30,4 @@ export function accountParams(ctx: Ctx): unknown[] {
 export async function callerAccountId(ctx: Ctx): Promise<number | null> {
   const row = await ctx.db.one<{ id: number | null }>(`SELECT ${ACCOUNT_SUBQUERY} AS id`, accountParams(ctx));
   return row?.id ?? null;
-}
-
-/**
- * The origin rule `api.php` applies to its CSRF-exempt actions, for the JSON
- * endpoints beside it: a request that names a foreign origin is refused.
- */
-export function foreignOriginRefusal(ctx: Ctx): Reply | null {
-  const own = `${ctx.isHttps ? 'https' : 'http'}://${ctx.req.headers.host ?? ''}`;
-  const headers = { origin: ctx.req.headers.origin, referer: ctx.req.headers.referer };
-  if (!isForeignOrigin(headers, own, originPattern(ctx.config))) return null;
-  return { ...jsonRes(false, null, 'CSRF validation failed'), status: 403 };
 }

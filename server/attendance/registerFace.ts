@@ -2,7 +2,7 @@ import type { Ctx } from '../core/context.js';
 import { decodeStoredDescriptor } from '../core/face.js';
 import { jsonRes, type Reply } from '../core/reply.js';
 import { currentStaff, hasFlag } from '../core/staff.js';
-import { foreignOriginRefusal } from './access.js';
+import { foreignOriginRefusal } from '../core/csrf.js';
 
 type Person = { type: 'player' | 'admin'; id: number };
 

@@ -2,9 +2,17 @@ import type { Config } from './config.js';
 
 const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
+const patterns = new WeakMap<Config, RegExp>();
+
+/** The accepted origins: the configured site hosts and `localhost`, any subdomain, optional port. */
 export function originPattern(config: Config): RegExp {
-  const hosts = [...config.siteHosts, 'localhost'].map(escapeRe).join('|');
-  return new RegExp(`^https?://(?:[a-z0-9-]+\\.)*(?:${hosts})(?::\\d+)?$`, 'i');
+  let pattern = patterns.get(config);
+  if (!pattern) {
+    const hosts = [...config.siteHosts, 'localhost'].map(escapeRe).join('|');
+    pattern = new RegExp(`^https?://(?:[a-z0-9-]+\\.)*(?:${hosts})(?::\\d+)?$`, 'i');
+    patterns.set(config, pattern);
+  }
+  return pattern;
 }
 
 export function corsHeaders(origin: string | undefined, pattern: RegExp): Record<string, string> {

@@ -1,4 +1,7 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
+import type { Ctx } from './context.js';
+import { isForeignOrigin, originPattern } from './cors.js';
+import { jsonRes, type Reply } from './reply.js';
 import type { Session } from './session.js';
 
 export const CSRF_EXEMPT = new Set([
@@ -33,4 +36,19 @@ export function validateCsrfToken(session: Session, token: string): boolean {
   const mine = session.get<string>('csrf_token');
   if (!token || typeof mine !== 'string' || !mine) return false;
   return safeEqual(token, mine);
+}
+
+export function csrfRefusal(): Reply {
+  return { ...jsonRes(false, null, 'CSRF validation failed'), status: 403 };
+}
+
+/**
+ * The rule for state-changing requests that carry no token: one that names a
+ * foreign origin (Origin, else Referer), neither ours nor accepted by the
+ * cross-origin rule, is refused.
+ */
+export function foreignOriginRefusal(ctx: Ctx): Reply | null {
+  const own = `${ctx.isHttps ? 'https' : 'http'}://${ctx.req.headers.host ?? ''}`;
+  const headers = { origin: ctx.req.headers.origin, referer: ctx.req.headers.referer };
+  return isForeignOrigin(headers, own, originPattern(ctx.config)) ? csrfRefusal() : null;
 }
