@@ -131,15 +131,16 @@ export async function runRequest(
     }
     opened = await openSession(rt.sessions, req.headers.cookie, isHttps);
     const { session } = opened;
+    const query = queryOf(req);
     const ctx: Ctx = {
       req,
       config: rt.config,
       db,
       session,
       method,
-      action: queryOf(req).action ?? '',
-      id: undefined,
-      query: queryOf(req),
+      action: query.action ?? '',
+      id: query.id,
+      query,
       input: decodeInput(rawBody),
       rawBody,
       form: decodeForm(req, rawBody),
@@ -148,8 +149,6 @@ export async function runRequest(
       extraHeaders: {},
       cleanup,
     };
-    ctx.action = ctx.query.action ?? '';
-    ctx.id = ctx.query.id;
     try {
       result = (await inner(ctx)) ?? { status: 200, headers: {}, body: '' };
     } catch (err) {
