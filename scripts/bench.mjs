@@ -113,6 +113,11 @@ results.push(await run('api.php categories (GET, session cookie)', { requests: [
 const probe = await request('/api.php?action=players&limit=5000', { cookie: staffCookie });
 if (probe.json?.success) {
   results.push(await run('api.php players limit=5000 (staff)', { requests: [withSessions({ path: '/api.php?action=players&limit=5000' })] }));
+  results.push(
+    await run('api.php players limit=5000 (staff, brotli)', {
+      requests: [withSessions({ path: '/api.php?action=players&limit=5000', headers: { 'accept-encoding': 'br' } })],
+    }),
+  );
 }
 
 const checkinProbe = await request('/api.php?action=attendance', { method: 'POST', body: { player_id: minId, method: 'bench' }, cookie: staffCookie });

@@ -1,4 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { applySchema, repairRows } from './schema.js';
 import { corsHeaders } from './cors.js';
 import { failureText, isMissingSchemaError, wrapConnection, type Db } from './db.js';
@@ -75,10 +77,33 @@ async function ensureSchema(rt: Runtime, db: Db): Promise<void> {
   });
 }
 
-export function sendReply(reply: FastifyReply, result: Reply, extra: Record<string, string> = {}): FastifyReply {
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+/** Replies smaller than this go out as they are. */
+const COMPRESS_FROM_BYTES = 32 * 1024;
+
+/**
+ * Large text replies (the 5,000-player list is about 2 MB of JSON) are compressed
+ * off the main thread for clients that accept it.
+ */
+async function compressed(req: FastifyRequest, result: Reply): Promise<{ body: Reply['body']; encoding?: string }> {
+  const { body } = result;
+  if (typeof body !== 'string' && !Buffer.isBuffer(body)) return { body };
+  if (Buffer.byteLength(body) < COMPRESS_FROM_BYTES || result.headers['Content-Encoding']) return { body };
+  const accepted = String(req.headers['accept-encoding'] ?? '');
+  if (/\bbr\b/.test(accepted)) {
+    return { body: await brotli(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } }), encoding: 'br' };
+  }
+  if (/\bgzip\b/.test(accepted)) return { body: await gzipAsync(body, { level: 3 }), encoding: 'gzip' };
+  return { body };
+}
+
+export async function sendReply(reply: FastifyReply, result: Reply, extra: Record<string, string> = {}): Promise<FastifyReply> {
   reply.code(result.status);
   for (const [k, v] of Object.entries({ ...extra, ...result.headers })) reply.header(k, v);
-  return reply.send(result.body ?? '');
+  const { body, encoding } = await compressed(reply.request, result);
+  if (encoding) reply.header('Content-Encoding', encoding).header('Vary', 'Origin, Accept-Encoding');
+  return reply.send(body ?? '');
 }
 
 export interface RunOptions {

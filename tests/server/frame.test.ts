@@ -15,6 +15,7 @@ actions.set('test_fail', async () => {
 actions.set('test_sql', async (ctx) => {
   await ctx.db.all('SELECT nope FROM players');
 });
+actions.set('test_big', async () => jsonRes(true, 'q'.repeat(100_000)));
 actions.set('test_echo', async (ctx) => jsonRes(true, { input: ctx.input, keys: Object.keys(ctx.input), proto: Object.getPrototypeOf(ctx.input) === null }));
 
 beforeAll(async () => {
@@ -207,4 +208,23 @@ test('the kiosk templates are never served as they are', async () => {
   expect(page.statusCode).toBe(302);
   expect(page.headers.location).toBe('/qr-kiosk.php');
   expect((await t.app.inject({ url: '/kiosk/face-attendance-kiosk.html.br' })).statusCode).toBe(404);
+});
+
+test('large replies are compressed for clients that accept it', async () => {
+  const { brotliDecompressSync, gunzipSync } = await import('node:zlib');
+  const expected = JSON.stringify({ success: true, data: 'q'.repeat(100_000), message: null });
+  for (const [accept, encoding, decode] of [
+    ['gzip, deflate, br', 'br', brotliDecompressSync],
+    ['gzip', 'gzip', gunzipSync],
+  ] as const) {
+    const r = await t.client().call('test_big', { headers: { 'accept-encoding': accept } });
+    expect(r.headers['content-encoding']).toBe(encoding);
+    expect(r.raw.length).toBeLessThan(2000);
+    expect(decode(r.raw).toString()).toBe(expected);
+  }
+  const plain = await t.client().call('test_big');
+  expect(plain.headers['content-encoding']).toBeUndefined();
+  expect(plain.body).toBe(expected);
+  const small = await t.client().call('categories', { headers: { 'accept-encoding': 'gzip' } });
+  expect(small.headers['content-encoding']).toBeUndefined();
 });
