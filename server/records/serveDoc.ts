@@ -7,6 +7,8 @@ import { currentPlayerId, currentStaff } from '../core/staff.js';
 
 const PERSON_FILE_COLUMNS = ['photo_path', 'birth_certificate', 'id_document', 'consent_form_path', 'registration_form_path', 'pcc_path'];
 
+const PERSON_FILE_FOLDERS = new Set(['photos', 'documents']);
+
 const TYPES: Record<string, string> = {
   pdf: 'application/pdf',
   jpg: 'image/jpeg',
@@ -19,7 +21,7 @@ const TYPES: Record<string, string> = {
 /**
  * The segments under `uploads/` that a reference relative to the web root names,
  * after slashes are normalised and `.` and `..` walked; null when it names
- * nothing inside `uploads/`.
+ * nothing inside `uploads/photos/` or `uploads/documents/`.
  */
 function uploadsSegments(reference: string): string[] | null {
   const walked: string[] = [];
@@ -32,7 +34,9 @@ function uploadsSegments(reference: string): string[] | null {
       walked.push(segment);
     }
   }
-  return walked.length > 1 && walked[0] === 'uploads' ? walked.slice(1) : null;
+  // Stored references name the photo and document folders only; form PDFs and
+  // logs under `uploads/forms/` have their own readers.
+  return walked.length > 2 && walked[0] === 'uploads' && PERSON_FILE_FOLDERS.has(walked[1]) ? walked.slice(1) : null;
 }
 
 function typeForPath(path: string): string {

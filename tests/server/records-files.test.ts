@@ -108,6 +108,7 @@ describe('serve_doc', () => {
     await createPlayer(t.db, { full_name: 'Doc Other', id_document: otherDoc });
     const uploads = join(t.config.dataDir, 'uploads');
     mkdirSync(join(uploads, 'forms'), { recursive: true });
+    writeFileSync(join(uploads, 'forms', 'error_log.txt'), 'a log line');
     symlinkSync(join(t.config.dataDir, 'sessions'), join(uploads, 'documents', 'sessions-link'));
     writeFileSync(join(t.config.dataDir, 'secret.txt'), 'not for anyone');
     symlinkSync(join(t.config.dataDir, 'secret.txt'), join(uploads, 'documents', 'secret-link.pdf'));
@@ -146,6 +147,8 @@ describe('serve_doc', () => {
     'data:image/png;base64,AAAA',
     'uploads/documents/x.pdf\0.png',
     'package.json',
+    'uploads/forms/error_log.txt',
+    'uploads/documents/../forms/error_log.txt',
   ])('%j is not served', async (path) => {
     const r = await serve(staff, path);
     expect([r.status, r.body]).toEqual([404, 'File not found']);
