@@ -10,6 +10,11 @@ import {
   handleClearAttendance,
   handleVerifySuperAdmin,
 } from './attendance/stats.js';
+import { contentActions } from './content/actions.js';
+import { dashboardActions } from './dashboard/actions.js';
+import { formsActions } from './forms/actions.js';
+import { portalActions } from './portal/actions.js';
+import { pushActions } from './push/actions.js';
 import { handleCategories } from './core/categories.js';
 import { handleDiagnostic } from './core/diagnostic.js';
 import { handleFaceLogin, handleFaceLoginSettings } from './core/faceLogin.js';
@@ -58,4 +63,10 @@ export const dispatch = new Map<string, Handler>([
   ['get_face_descriptors', handleGetFaceDescriptors],
   ['get_admin_face_descriptors', handleGetAdminFaceDescriptors],
   ['kiosk_settings', handleKioskSettings],
+  // each later subsystem keeps its own list
+  ...pushActions,
+  ...contentActions,
+  ...formsActions,
+  ...dashboardActions,
+  ...portalActions,
 ]);

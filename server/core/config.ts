@@ -38,6 +38,18 @@ export interface Config {
   dbAcquireTimeoutMs: number;
   sessionIdleDays: number;
   bodyLimitBytes: number;
+  /** The football news feed (RSS 2.0). */
+  newsFeedUrl: string;
+  /** The keyed fixtures service. */
+  footballApiBase: string;
+  /** The key-less fixtures service and its published free key. */
+  sportsdbApiBase: string;
+  sportsdbKey: string;
+  galleryMaxVideoBytes: number;
+  /** Form PDFs from the built-in writer instead of the library. */
+  formsPdfFallback: boolean;
+  /** Password of new users of the legacy staff API when none is given. */
+  legacyDefaultPassword: string;
   /** Every key read from `.env`, as written there. */
   env: Map<string, string>;
 }
@@ -93,6 +105,13 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Config
     pushTimeoutMs: Number(get('PUSH_TIMEOUT_MS', '5000')) || 5000,
     sessionIdleDays: Number(get('SESSION_IDLE_DAYS', '7')) || 7,
     bodyLimitBytes: Number(get('BODY_LIMIT_BYTES', String(10 * 1024 * 1024))) || 10 * 1024 * 1024,
+    newsFeedUrl: get('NEWS_FEED_URL', 'https://feeds.bbci.co.uk/sport/football/rss.xml'),
+    footballApiBase: get('FOOTBALL_API_BASE', 'https://api.football-data.org').replace(/\/+$/, ''),
+    sportsdbApiBase: get('SPORTSDB_API_BASE', 'https://www.thesportsdb.com/api/v1/json').replace(/\/+$/, ''),
+    sportsdbKey: get('SPORTSDB_KEY', '3'),
+    galleryMaxVideoBytes: Number(get('GALLERY_MAX_VIDEO_BYTES', String(200 * 1024 * 1024))) || 200 * 1024 * 1024,
+    formsPdfFallback: get('FORMS_PDF_FALLBACK') === '1',
+    legacyDefaultPassword: get('LEGACY_DEFAULT_PASSWORD', 'tulvexom840'),
     env,
   };
 }

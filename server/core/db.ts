@@ -13,6 +13,11 @@ export interface Db {
   all<T = Row>(sql: string, params?: unknown[]): Promise<T[]>;
   one<T = Row>(sql: string, params?: unknown[]): Promise<T | undefined>;
   run(sql: string, params?: unknown[]): Promise<RunResult>;
+  /**
+   * Runs `work` inside one transaction on this connection: committed when it
+   * resolves, rolled back (and the failure passed on) when it throws.
+   */
+  transaction<T>(work: () => Promise<T>): Promise<T>;
   conn: mariadb.PoolConnection;
 }
 
@@ -54,6 +59,17 @@ export function wrapConnection(conn: mariadb.PoolConnection): Db {
     async run(sql: string, params?: unknown[]) {
       const res = (await conn.query({ sql }, clean(params))) as { affectedRows?: number; insertId?: number };
       return { affectedRows: Number(res.affectedRows ?? 0), insertId: Number(res.insertId ?? 0) };
+    },
+    async transaction<T>(work: () => Promise<T>) {
+      await conn.beginTransaction();
+      try {
+        const result = await work();
+        await conn.commit();
+        return result;
+      } catch (err) {
+        await conn.rollback().catch(() => {});
+        throw err;
+      }
     },
   };
 }
