@@ -4,6 +4,16 @@ import type { Db } from './db.js';
 
 const TABLE = 'ENGINE=InnoDB DEFAULT CHARSET=utf8mb4';
 
+/** Also run on use, by `ensurePlayerToAdminMessages`. */
+const CREATE_PLAYER_TO_ADMIN_MESSAGES = `CREATE TABLE IF NOT EXISTS player_to_admin_messages (
+    id INT AUTO_INCREMENT PRIMARY KEY,
+    player_id INT NOT NULL,
+    subject VARCHAR(200) NOT NULL,
+    message TEXT NOT NULL,
+    is_read TINYINT(1) DEFAULT 0,
+    created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP
+  ) ${TABLE}`;
+
 const CREATE_TABLES = [
   `CREATE TABLE IF NOT EXISTS admins (
     id INT AUTO_INCREMENT PRIMARY KEY,
@@ -68,14 +78,7 @@ const CREATE_TABLES = [
     player_id INT NOT NULL,
     PRIMARY KEY (message_id, player_id)
   ) ${TABLE}`,
-  `CREATE TABLE IF NOT EXISTS player_to_admin_messages (
-    id INT AUTO_INCREMENT PRIMARY KEY,
-    player_id INT NOT NULL,
-    subject VARCHAR(200) NOT NULL,
-    message TEXT NOT NULL,
-    is_read TINYINT(1) DEFAULT 0,
-    created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP
-  ) ${TABLE}`,
+  CREATE_PLAYER_TO_ADMIN_MESSAGES,
   `CREATE TABLE IF NOT EXISTS submitted_forms (
     id INT AUTO_INCREMENT PRIMARY KEY,
     form_type VARCHAR(50) NOT NULL,
@@ -327,4 +330,12 @@ async function seedFirstAdmin(db: Db, seed: SeedOptions): Promise<void> {
     [SEEDED_USERNAME, passwordHash, seed.email],
   );
   if (res.affectedRows > 0) seed.log(`Initial admin created - username: ${SEEDED_USERNAME}`);
+}
+
+/** Creates the inbox table when missing and gives an older layout the two columns the inbox reads. */
+export async function ensurePlayerToAdminMessages(db: Db): Promise<void> {
+  await db.run(CREATE_PLAYER_TO_ADMIN_MESSAGES);
+  const columns = new Set((await db.all<{ Field: string }>('SHOW COLUMNS FROM player_to_admin_messages')).map((c) => c.Field));
+  if (!columns.has('player_id')) await db.run('ALTER TABLE player_to_admin_messages ADD COLUMN player_id INT NOT NULL AFTER id');
+  if (!columns.has('is_read')) await db.run('ALTER TABLE player_to_admin_messages ADD COLUMN is_read TINYINT(1) DEFAULT 0 AFTER message');
 }

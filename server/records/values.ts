@@ -1,7 +1,7 @@
 /** Reading request values the way the records actions bind them. */
-import { intval } from '../core/values.js';
+import { cutChars, intval } from '../core/values.js';
 
-export { intval };
+export { cutChars, intval };
 
 /** A text from a request value; lists and objects become their JSON text. */
 export function columnText(value: unknown): string {
@@ -22,12 +22,6 @@ export function isTrue(value: unknown): boolean {
 /** A page or size query key: a whole number of at least 1; `fallback` when absent. */
 export function atLeastOne(value: string | undefined, fallback: number): number {
   return value === undefined ? fallback : Math.max(1, intval(value));
-}
-
-/** The first `max` characters (code points, not UTF-16 units). */
-export function cutChars(text: string, max: number): string {
-  if (text.length <= max) return text;
-  return Array.from(text).slice(0, max).join('');
 }
 
 /** A LIKE pattern that matches `text` anywhere, its own wildcards taken literally. */
