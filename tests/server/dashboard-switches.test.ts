@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startApp, type TestApp, type TestClient } from '../helpers/app.js';
 import { clientAt, signedIn } from '../helpers/attendance.js';
+import { restoreClockAfterEach, setClock } from '../helpers/clock.js';
 import { createAdmin, createPlayer } from '../helpers/fixtures.js';
 import { dispatch } from '../../server/dispatch.js';
 import { jsonRes } from '../../server/core/reply.js';
@@ -43,10 +44,16 @@ beforeAll(async () => {
   await t.db.run("UPDATE admins SET status = 'inactive' WHERE id = ?", [resting]);
 });
 afterAll(() => t?.close());
-afterEach(() => {
-  vi.useRealTimers();
-});
+restoreClockAfterEach();
 
+/** Callers refused by the super-admin switches, with their refusal. */
+const notSuperAdmins = (): [TestClient, string][] => [
+  [anon, 'Authentication required'],
+  [player, 'Authentication required'],
+  [coach, 'Only Super Admin can change this setting'],
+  [streamer, 'Only Super Admin can change this setting'],
+  [restingChief, 'Only Super Admin can change this setting'],
+];
 const post = (c: TestClient, action: string, body: unknown) => c.call(action, { method: 'POST', body });
 const setting = async (key: string) => (await t.db.one('SELECT setting_value FROM settings WHERE setting_key = ?', [key]))?.setting_value;
 
@@ -150,24 +157,14 @@ describe('app banner', () => {
   });
 
   test('only an active super admin may switch it', async () => {
-    const cases: [TestClient, string][] = [
-      [anon, 'Authentication required'],
-      [player, 'Authentication required'],
-      [coach, 'Only Super Admin can change this setting'],
-      [streamer, 'Only Super Admin can change this setting'],
-      [restingChief, 'Only Super Admin can change this setting'],
-    ];
-    for (const [c, message] of cases) {
+    for (const [c, message] of notSuperAdmins()) {
       expect((await post(c, 'app_banner_setting', { enabled: '0' })).json).toEqual({ success: false, data: null, message });
     }
     expect(await setting('app_banner')).toBe('1');
   });
 });
 
-const today = (iso: string) => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date(iso));
-};
+const today = setClock;
 const windowPost = (body: unknown, c = chief) => post(c, 'player_upload_setting', body);
 const gate = async () => (await anon.call('gate_probe')).json;
 
@@ -269,14 +266,7 @@ describe('photo-upload window', () => {
   });
 
   test('only an active super admin may change the window', async () => {
-    const cases: [TestClient, string][] = [
-      [anon, 'Authentication required'],
-      [player, 'Authentication required'],
-      [coach, 'Only Super Admin can change this setting'],
-      [streamer, 'Only Super Admin can change this setting'],
-      [restingChief, 'Only Super Admin can change this setting'],
-    ];
-    for (const [c, message] of cases) {
+    for (const [c, message] of notSuperAdmins()) {
       expect((await windowPost({ active: '1', valid_until: '2099-01-01' }, c)).json).toEqual({ success: false, data: null, message });
     }
     expect(await setting('player_upload_active')).toBe('0');
