@@ -336,6 +336,6 @@ async function seedFirstAdmin(db: Db, seed: SeedOptions): Promise<void> {
 export async function ensurePlayerToAdminMessages(db: Db): Promise<void> {
   await db.run(CREATE_PLAYER_TO_ADMIN_MESSAGES);
   const columns = new Set((await db.all<{ Field: string }>('SHOW COLUMNS FROM player_to_admin_messages')).map((c) => c.Field));
-  if (!columns.has('player_id')) await db.run('ALTER TABLE player_to_admin_messages ADD COLUMN player_id INT NOT NULL AFTER id');
-  if (!columns.has('is_read')) await db.run('ALTER TABLE player_to_admin_messages ADD COLUMN is_read TINYINT(1) DEFAULT 0 AFTER message');
+  if (!columns.has('player_id')) await db.run('ALTER TABLE player_to_admin_messages ADD COLUMN IF NOT EXISTS player_id INT NOT NULL AFTER id');
+  if (!columns.has('is_read')) await db.run('ALTER TABLE player_to_admin_messages ADD COLUMN IF NOT EXISTS is_read TINYINT(1) DEFAULT 0 AFTER message');
 }
