@@ -30,10 +30,7 @@ export function cutChars(text: string, max: number): string {
   return Array.from(text).slice(0, max).join('');
 }
 
-/** A LIKE pattern that matches `text` anywhere, its own wildcards taken literally. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
+export { containsPattern } from '../core/values.js';
 
 export const has = (body: Record<string, unknown>, key: string): boolean => Object.prototype.hasOwnProperty.call(body, key);
 
