@@ -8,11 +8,15 @@ const patterns = new WeakMap<Config, RegExp>();
 export function originPattern(config: Config): RegExp {
   let pattern = patterns.get(config);
   if (!pattern) {
-    const hosts = [...config.siteHosts, 'localhost'].map(escapeRe).join('|');
-    pattern = new RegExp(`^https?://(?:[a-z0-9-]+\\.)*(?:${hosts})(?::\\d+)?$`, 'i');
+    pattern = hostsPattern([...config.siteHosts, 'localhost']);
     patterns.set(config, pattern);
   }
   return pattern;
+}
+
+/** Origins by HTTP or HTTPS of these hosts, any subdomain, optional port, any letter case. */
+export function hostsPattern(hosts: string[]): RegExp {
+  return new RegExp(`^https?://(?:[a-z0-9-]+\\.)*(?:${hosts.map(escapeRe).join('|')})(?::\\d+)?$`, 'i');
 }
 
 export function corsHeaders(origin: string | undefined, pattern: RegExp): Record<string, string> {

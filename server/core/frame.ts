@@ -109,6 +109,8 @@ export async function sendReply(reply: FastifyReply, result: Reply, extra: Recor
 export interface RunOptions {
   /** Cross-origin headers and the preflight short cut of the JSON endpoint. */
   cors: boolean;
+  /** False for a path that runs a configuration of its own instead of the core start-up. */
+  coreStartup?: boolean;
 }
 
 const JSON_TYPE = { 'Content-Type': 'application/json; charset=utf-8' };
@@ -147,7 +149,7 @@ export async function runRequest(
     }
     const db = wrapConnection(conn);
     try {
-      await ensureSchema(rt, db);
+      if (options.coreStartup !== false) await ensureSchema(rt, db);
     } catch (err) {
       if (isMissingSchemaError(err)) rt.schemaReady = null;
       logError(rt.formsDir, 'E_ERROR', err, true);
