@@ -4,11 +4,22 @@ const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 const patterns = new WeakMap<Config, RegExp>();
 
-/** The accepted origins: the configured site hosts and `localhost`, any subdomain, optional port. */
+/** The origin of the pages inside the Android app shell; no website can have it. */
+export const APP_ORIGIN = 'https://app';
+
+/**
+ * The accepted origins: the configured site hosts and `localhost`, any subdomain,
+ * optional port; and the app shell's origin.
+ */
 export function originPattern(config: Config): RegExp {
   let pattern = patterns.get(config);
   if (!pattern) {
+<<<<<<< HEAD
     pattern = hostsPattern([...config.siteHosts, 'localhost']);
+=======
+    const hosts = [...config.siteHosts, 'localhost'].map(escapeRe).join('|');
+    pattern = new RegExp(`^(?:${escapeRe(APP_ORIGIN)}|https?://(?:[a-z0-9-]+\\.)*(?:${hosts})(?::\\d+)?)$`, 'i');
+>>>>>>> push
     patterns.set(config, pattern);
   }
   return pattern;

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { applySchema, repairRows } from './schema.js';
-import { corsHeaders } from './cors.js';
+import { APP_ORIGIN, corsHeaders } from './cors.js';
 import { failureText, isMissingSchemaError, wrapConnection, type Db } from './db.js';
 import { logError } from './errorLog.js';
 import { jsonRes, type Reply } from './reply.js';
@@ -156,7 +156,7 @@ export async function runRequest(
       result = { status: 500, headers: {}, body: '' };
       return await finish();
     }
-    opened = await openSession(rt.sessions, req.headers.cookie, isHttps);
+    opened = await openSession(rt.sessions, req.headers.cookie, isHttps, req.headers.origin === APP_ORIGIN);
     const { session } = opened;
     const query = queryOf(req);
     const ctx: Ctx = {

@@ -24,7 +24,7 @@ export function atLeastOne(value: string | undefined, fallback: number): number 
   return value === undefined ? fallback : Math.max(1, intval(value));
 }
 
-export { containsPattern, cutChars } from '../core/values.js';
+export { containsPattern } from '../core/values.js';
 
 export const has = (body: Record<string, unknown>, key: string): boolean => Object.prototype.hasOwnProperty.call(body, key);
 
