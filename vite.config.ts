@@ -26,7 +26,7 @@ const SHARED_ENTRIES = [
 ];
 
 /** Entries served under a fixed name at the site root (a service worker's address must not change). */
-const ROOT_ENTRIES: Record<string, string> = { 'push-sw': 'push-sw.ts' };
+const ROOT_ENTRIES = ['push-sw.ts'];
 
 function filesUnder(dir: string, keep: (path: string) => boolean): string[] {
   const found: string[] = [];
@@ -107,12 +107,12 @@ export default defineConfig({
     rollupOptions: {
       // The shared entries keep their exports, for pages and tests that import them.
       preserveEntrySignatures: 'exports-only',
-      input: {
-        ...Object.fromEntries([...pages, ...SHARED_ENTRIES.map((entry) => join(webRoot, entry))].map((path) => [relative(webRoot, path), path])),
-        ...Object.fromEntries(Object.entries(ROOT_ENTRIES).map(([name, entry]) => [name, join(webRoot, entry)])),
-      },
+      input: [...pages, ...[...SHARED_ENTRIES, ...ROOT_ENTRIES].map((entry) => join(webRoot, entry))],
       output: {
-        entryFileNames: (chunk) => (chunk.name in ROOT_ENTRIES ? '[name].js' : 'assets/[name]-[hash].js'),
+        entryFileNames: (chunk) => {
+          const source = chunk.facadeModuleId ? relative(webRoot, chunk.facadeModuleId).split('\\').join('/') : '';
+          return ROOT_ENTRIES.includes(source) ? source.replace(/\.ts$/, '.js') : 'assets/[name]-[hash].js';
+        },
       },
     },
   },

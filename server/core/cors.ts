@@ -14,20 +14,16 @@ export const APP_ORIGIN = 'https://app';
 export function originPattern(config: Config): RegExp {
   let pattern = patterns.get(config);
   if (!pattern) {
-<<<<<<< HEAD
-    pattern = hostsPattern([...config.siteHosts, 'localhost']);
-=======
-    const hosts = [...config.siteHosts, 'localhost'].map(escapeRe).join('|');
-    pattern = new RegExp(`^(?:${escapeRe(APP_ORIGIN)}|https?://(?:[a-z0-9-]+\\.)*(?:${hosts})(?::\\d+)?)$`, 'i');
->>>>>>> push
+    pattern = hostsPattern([...config.siteHosts, 'localhost'], [APP_ORIGIN]);
     patterns.set(config, pattern);
   }
   return pattern;
 }
 
-/** Origins by HTTP or HTTPS of these hosts, any subdomain, optional port, any letter case. */
-export function hostsPattern(hosts: string[]): RegExp {
-  return new RegExp(`^https?://(?:[a-z0-9-]+\\.)*(?:${hosts.map(escapeRe).join('|')})(?::\\d+)?$`, 'i');
+/** Origins by HTTP or HTTPS of these hosts, any subdomain, optional port, any letter case; plus `exact` origins. */
+export function hostsPattern(hosts: string[], exact: string[] = []): RegExp {
+  const named = `https?://(?:[a-z0-9-]+\\.)*(?:${hosts.map(escapeRe).join('|')})(?::\\d+)?`;
+  return new RegExp(`^(?:${[...exact.map(escapeRe), named].join('|')})$`, 'i');
 }
 
 export function corsHeaders(origin: string | undefined, pattern: RegExp): Record<string, string> {
