@@ -75,17 +75,17 @@ function start({ safeFetch }: Shell): void {
   function row(p: ScoutPlayer): HTMLTableRowElement {
     const tr = el('tr', 'border-b border-white/5 transition hover:bg-white/[0.03]');
     tr.dataset.id = String(p.id);
-    const who = el('td', 'px-3 py-3');
+    const who = el('td', 'px-2 py-3 sm:px-3');
     const wrap = el('div', 'flex min-w-0 items-center gap-3');
     wrap.append(
-      el('span', 'flex size-9 shrink-0 items-center justify-center rounded-full bg-gradient-to-br from-accent to-amber-500 text-xs font-bold text-white', initials(p.full_name ?? '')),
-      el('span', 'truncate font-semibold', p.full_name ?? ''),
+      el('span', 'hidden size-9 shrink-0 items-center justify-center rounded-full bg-gradient-to-br from-accent to-amber-500 text-xs font-bold text-white sm:flex', initials(p.full_name ?? '')),
+      el('span', 'block max-w-[6.5rem] truncate font-semibold sm:max-w-none', p.full_name ?? ''),
     );
     who.append(wrap);
     const cat = el('td', `${WIDE} px-3 py-3`);
     if (p.age_category?.label && p.age_category.code !== 'unknown') cat.append(ageBadge(p.age_category));
     else cat.append(el('span', 'text-slate-500', '-'));
-    const status = el('td', 'px-3 py-3');
+    const status = el('td', 'px-2 py-3 sm:px-3');
     status.append(statusBadge(p.status));
     tr.append(who, cat, status);
 
@@ -110,8 +110,8 @@ function start({ safeFetch }: Shell): void {
     avg.dataset.avg = '';
     tr.append(avg);
 
-    const actions = el('td', 'px-3 py-3 text-right');
-    const save = el('button', 'inline-flex min-w-24 items-center justify-center gap-2 rounded-lg bg-accent px-3 py-1.5 text-sm font-semibold text-white transition hover:bg-accent-600 disabled:opacity-70');
+    const actions = el('td', 'px-2 py-3 text-right sm:px-3');
+    const save = el('button', 'inline-flex items-center md:min-w-24 justify-center gap-2 rounded-lg bg-accent px-2.5 py-1.5 text-sm font-semibold text-white transition hover:bg-accent-600 disabled:opacity-70 sm:px-3');
     save.type = 'button';
     const label = (iconName: string | null, text: string) => save.replaceChildren(...(iconName ? [icon(iconName)] : []), document.createTextNode(text));
     label('fa-floppy-disk', 'Save');
