@@ -145,6 +145,25 @@ describe('console', () => {
     await page.context().close();
   }, 60_000);
 
+  it('an album delete sends every delete even when one fails, and stays on the album', async () => {
+    const ids = await insertItems('Trio', ['t1', 't2', 't3']);
+    const page = await consolePage();
+    const sent: string[] = [];
+    await page.route('**/api.php?action=gallery_items&id=*', async (route) => {
+      const id = new URL(route.request().url()).searchParams.get('id') ?? '';
+      sent.push(id);
+      if (id === String(ids[1])) await route.fulfill({ contentType: 'application/json', body: '{"success":false,"data":null,"message":"Database error"}' });
+      else await route.continue();
+    });
+    await page.click('#albumGrid [data-album="Trio"]');
+    await page.click('#deleteAlbumBtn');
+    await expect.poll(() => toastText(page)).toBe('Some items failed to delete');
+    expect(sent).toEqual(ids.map(String));
+    expect(await page.locator('#pageTitle').innerText()).toBe('Trio');
+    expect((await t.db.all('SELECT id FROM gallery_items')).map((r) => r.id)).toEqual([ids[1]]);
+    await page.context().close();
+  }, 60_000);
+
   it('a staff member without the gallery right sees the server refusal', async () => {
     await insertItems('', ['solo']);
     const page = await consolePage(1280, ['no.gallery', 'plain-pw-1']);
