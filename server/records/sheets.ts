@@ -125,6 +125,8 @@ const xml = new XMLParser({
   processEntities: false,
   ignoreDeclaration: true,
   ignorePiTags: true,
+  // Callbacks get no path text, which the parser would otherwise build for every element.
+  jPath: false,
   isArray: (name) => name === 'si' || name === 'row' || name === 'c',
 });
 

@@ -62,7 +62,7 @@ describe('bulk_players', () => {
     [{ ids: [1], action: 'remove' }, 'Invalid action'],
     [{ ids: [1], action: 'toString' }, 'Invalid action'],
     [{ ids: [1] }, 'Invalid action'],
-  ])('refuses %o', async (body, message) => {
+  ])('refuses %o', async (body: Record<string, unknown>, message) => {
     const id = await createPlayer(t.db, { full_name: 'Bulk Untouched' });
     const ids = Array.isArray(body.ids) && body.ids.length ? [id] : body.ids;
     expect(await call('bulk_players', { ...body, ids })).toEqual({ success: false, data: null, message });
