@@ -68,7 +68,8 @@ export async function toastSays(page: Page, text: string | RegExp): Promise<{ te
 export async function screenshotsAtBothWidths(page: Page, name: string, options: { tall?: boolean } = {}): Promise<void> {
   for (const [width, height] of [[1280, 900], [390, 844]]) {
     await page.setViewportSize({ width, height: options.tall ? 2200 : height });
-    // The side menu slides away below 1024 px.
+    // The side menu slides away below 1024 px; fixed parts show where the page is scrolled to.
+    await page.evaluate(() => window.scrollTo(0, 0));
     await page.waitForTimeout(400);
     await screenshot(page, `${name}-${width}`);
   }

@@ -180,6 +180,27 @@ describe('the modal', () => {
     expect(await t.db.one('SELECT status FROM players WHERE id = ?', [ids.thabo])).toEqual({ status: 'Active' });
     await context.close();
   });
+
+  it('generates a registration link for the player being edited, and none for an unsaved one', async () => {
+    const { page, context } = await staffPage(t, browser, chief, PAGE, { ready: '#playerRows tr[data-id]' });
+    await page.locator(`#playerRows tr[data-id="${ids.lerato}"] [title="Edit"]`).click();
+    await page.locator('#modalTitle:text("Edit Player")').waitFor();
+    await page.click('#btnRegLink');
+    await page.locator('#regLinkDisplay input').waitFor();
+    expect(await page.inputValue('#regLinkDisplay input')).toMatch(/\/register-non-site\.html\?token=[0-9a-f]{32}$/);
+    expect(await page.locator('#regLinkDisplay').innerText()).toMatch(/^Registration Link \(valid 5 days\):\s+Expires: .+/);
+    const token = (await page.inputValue('#regLinkDisplay input')).split('token=')[1];
+    expect(await t.db.one('SELECT user_type, user_id FROM registration_tokens WHERE token = ?', [token])).toEqual({ user_type: 'player', user_id: ids.lerato });
+    await page.click('#modalCancel');
+    await page.locator(`#playerRows tr[data-id="${ids.thabo}"] [title="Edit"]`).click();
+    await page.locator('#modalTitle:text("Edit Player")').waitFor();
+    expect(await page.locator('#regLinkDisplay').isHidden()).toBe(true);
+    await page.click('#modalCancel');
+    await page.click('#btnRegister');
+    await page.click('#btnRegLink');
+    expect((await toastSays(page, 'Please save/select a player first.')).kind).toBe('error');
+    await context.close();
+  });
 });
 
 describe('bulk actions and the import', () => {

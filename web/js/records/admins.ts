@@ -120,14 +120,14 @@ function adminRow(a: Row): HTMLTableRowElement {
   const photoCell = el('td', 'py-3 pl-4 pr-2');
   photoCell.append(avatar(textOf(a.photo_path), Array.from(name)[0] ?? '?', 'size-10'));
   const who = el('td', 'px-2 py-3 sm:px-3');
-  who.append(el('p', 'break-all font-semibold text-slate-100', name));
+  who.append(el('p', 'break-words font-semibold text-slate-100', name));
   const small = el('div', 'mt-1 space-y-1 lg:hidden');
   small.append(el('p', 'break-all text-xs text-slate-400', textOf(a.email)));
   const tags = el('div', 'flex flex-wrap gap-1.5 sm:hidden');
   tags.append(roleBadge(a.role), statusBadge(textOf(a.status)));
   small.append(tags);
   who.append(small);
-  const email = el('td', 'hidden break-all px-3 py-3 text-slate-300 lg:table-cell', textOf(a.email));
+  const email = el('td', 'hidden break-words px-3 py-3 text-slate-300 lg:table-cell', textOf(a.email));
   const role = el('td', 'hidden px-3 py-3 sm:table-cell');
   role.append(roleBadge(a.role));
   const status = el('td', 'hidden px-3 py-3 sm:table-cell');

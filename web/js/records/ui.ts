@@ -65,7 +65,7 @@ export function badgeLink(href: string): HTMLAnchorElement {
 }
 
 /** The actions cell's box: three buttons a line on narrow screens, one line on wider ones. */
-export const actionBar = () => el('div', 'ml-auto flex max-w-[6.5rem] flex-wrap items-center justify-end gap-0.5 sm:max-w-none sm:flex-nowrap');
+export const actionBar = () => el('div', 'ml-auto flex w-[6.5rem] flex-wrap items-center justify-end gap-0.5 sm:w-auto sm:flex-nowrap');
 
 export function showModalBox(id: string): void {
   const modal = byId(id);
