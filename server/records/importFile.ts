@@ -177,19 +177,21 @@ async function writeRowByRow(db: Db, rows: Accepted[], columns: Set<Value>, inde
 }
 
 /**
- * The same outcome as row by row when no statement is refused, in two batched
- * statements: later rows of an e-mail that the sheet itself introduces are
- * folded into that player's insert.
+ * The same outcome as row by row when no statement is refused, in a few batched
+ * statements: later rows of an e-mail that the sheet itself introduces are folded
+ * into that player's insert, and the updates of stored players go through one
+ * joined update (the last row of a player wins, as it would row by row).
  */
 async function writeBatched(db: Db, rows: Accepted[], columns: Set<Value>, index: Map<string, number>, result: ImportResult): Promise<void> {
-  const updates: unknown[][] = [];
+  const updates = new Map<number, Accepted>();
   const inserts: Accepted[] = [];
   const introduced = new Map<string, number>();
   for (const row of rows) {
     const key = row.email.toLowerCase();
     const id = row.email ? index.get(key) : undefined;
     if (id !== undefined) {
-      updates.push(updateValues(row, columns, id));
+      updates.delete(id);
+      updates.set(id, row);
       result.updated++;
       continue;
     }
@@ -207,13 +209,31 @@ async function writeBatched(db: Db, rows: Accepted[], columns: Set<Value>, index
     inserts.push({ ...row });
     result.imported++;
   }
-  if (updates.length) await db.conn.batch(updateSql(columns), updates);
   if (inserts.length) {
     const made = tokens(inserts.length);
+    await db.conn.batch(INSERT_SQL, inserts.map((r, i) => [made[i], r.name, r.dob, r.position, r.gender, r.email || null]));
+  }
+  if (updates.size) await updateJoined(db, updates, columns);
+}
+
+/**
+ * One update of many players through a temporary table with the players' own column
+ * types. The table is transactional, so a deadlock weighs this transaction like any other.
+ */
+async function updateJoined(db: Db, updates: Map<number, Accepted>, columns: Set<Value>): Promise<void> {
+  await db.run(
+    `CREATE TEMPORARY TABLE import_updates (PRIMARY KEY (id)) ENGINE=InnoDB
+       SELECT id, full_name, dob, position, gender FROM players LIMIT 0`,
+  );
+  try {
     await db.conn.batch(
-      INSERT_SQL,
-      inserts.map((r, i) => [made[i], r.name, r.dob, r.position, r.gender, r.email || null]),
+      'INSERT INTO import_updates (id, full_name, dob, position, gender) VALUES (?, ?, ?, ?, ?)',
+      [...updates].map(([id, r]) => [id, r.name, r.dob, r.position, r.gender]),
     );
+    const sets = ['full_name', 'dob', ...(['position', 'gender'] as const).filter((c) => columns.has(c))];
+    await db.run(`UPDATE players p JOIN import_updates u ON u.id = p.id SET ${sets.map((c) => `p.${c} = u.${c}`).join(', ')}`);
+  } finally {
+    await db.run('DROP TEMPORARY TABLE IF EXISTS import_updates').catch(() => {});
   }
 }
 

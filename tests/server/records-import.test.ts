@@ -279,19 +279,23 @@ describe('one transaction', () => {
       ['Lock First Changed', 'first@lock.test', '2014-01-01', 'Forward'],
       ['Lock Second Changed', 'second@lock.test', '2014-01-01', 'Forward'],
     ]));
+    let otherInsert = '';
     try {
-      // Wait until the import holds the first row and waits for the second. The server refreshes
+      // Wait until the import has written its new player and waits for the second row. The server refreshes
       // this table only when it was last read more than 0.1 s before.
       for (let i = 0; i < 100; i++) {
         await new Promise((r) => setTimeout(r, 150));
         const waiting = await other.one("SELECT COUNT(*) AS n FROM information_schema.INNODB_TRX WHERE trx_state = 'LOCK WAIT'");
         if (Number(waiting.n) > 0) break;
       }
-      await other.run('UPDATE players SET position = ? WHERE id = ?', ['Held', first]);
+      // The same new e-mail from the other side waits for the import, which waits for it: a deadlock.
+      await other.run("INSERT INTO players (full_name, dob, email) VALUES ('Other Side', '2014-01-01', 'new@lock.test')");
+      otherInsert = 'done';
     } finally {
       await other.run('ROLLBACK');
     }
     const r = await pending;
+    expect(otherInsert).toBe('done');
     expect(r).toEqual({ success: false, data: null, message: expect.stringMatching(/^Import failed, transaction rolled back: Deadlock/) });
     expect(await players()).toHaveLength(42);
     expect((await players()).slice(0, 2)).toMatchObject([
