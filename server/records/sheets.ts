@@ -116,6 +116,8 @@ function unescapeXml(text: string): string {
 }
 
 const xml = new XMLParser({
+  // Elements in document order as lists of nodes: the quickest form the parser builds.
+  preserveOrder: true,
   ignoreAttributes: false,
   attributeNamePrefix: '',
   parseTagValue: false,
@@ -127,11 +129,13 @@ const xml = new XMLParser({
   ignorePiTags: true,
   // Callbacks get no path text, which the parser would otherwise build for every element.
   jPath: false,
-  isArray: (name) => name === 'si' || name === 'row' || name === 'c',
 });
 
+/** A parsed element: its name maps to its child nodes, `:@` to its attributes; a text node has `#text`. */
+type XmlNode = Record<string, any>;
+
 /** Parsed XML of a part; null for text with a document type declaration or that does not parse. */
-function parseXml(bytes: Uint8Array): any {
+function parseXml(bytes: Uint8Array): XmlNode[] | null {
   const text = new TextDecoder('utf-8').decode(bytes);
   if (/<!DOCTYPE/i.test(text)) return null;
   try {
@@ -141,18 +145,22 @@ function parseXml(bytes: Uint8Array): any {
   }
 }
 
-/** The text of an element as the parser gives it: a string, or `#text` beside attributes. */
-function textOfNode(node: unknown): string {
-  if (Array.isArray(node)) return textOfNode(node[0]);
-  if (typeof node === 'string') return unescapeXml(node);
-  if (node && typeof node === 'object') {
-    const inner = (node as Record<string, unknown>)['#text'];
-    return typeof inner === 'string' ? unescapeXml(inner) : '';
-  }
-  return '';
-}
+const has = (node: unknown, key: string) => !!node && typeof node === 'object' && Object.prototype.hasOwnProperty.call(node, key);
 
-const asList = (value: unknown): any[] => (Array.isArray(value) ? value : []);
+/** The elements named `name` among `nodes`. */
+function elements(nodes: XmlNode[] | undefined, name: string): XmlNode[] {
+  return Array.isArray(nodes) ? nodes.filter((n) => has(n, name)) : [];
+}
+const childrenOf = (node: XmlNode | undefined, name: string): XmlNode[] | undefined =>
+  node && Array.isArray(node[name]) ? node[name] : undefined;
+const attribute = (node: XmlNode, name: string): string => String(node[':@']?.[name] ?? '');
+
+/** The text directly inside the first element `name` among `nodes`. */
+function textOf(nodes: XmlNode[] | undefined, name: string): string {
+  const [element] = elements(nodes, name);
+  const inner = childrenOf(element, name) ?? [];
+  return unescapeXml(inner.map((n) => (typeof n['#text'] === 'string' ? n['#text'] : '')).join(''));
+}
 
 /**
  * Rows of the first worksheet of an XLSX workbook: the first listed row names
@@ -168,18 +176,19 @@ export async function parseXlsx(path: string): Promise<SheetRow[]> {
     const doc = parseXml(stringBytes);
     if (!doc) return [];
     // A string made of formatted runs has no direct `t` and reads as empty.
-    for (const si of asList(doc.sst?.si)) strings.push(si && typeof si === 'object' ? textOfNode(si.t) : '');
+    for (const si of elements(childrenOf(elements(doc, 'sst')[0], 'sst'), 'si')) strings.push(textOf(si.si, 't'));
   }
   const sheet = parseXml(sheetBytes);
   if (!sheet) return [];
-  const rows = asList(sheet.worksheet?.sheetData?.row);
+  const data = elements(childrenOf(elements(sheet, 'worksheet')[0], 'worksheet'), 'sheetData')[0];
+  const rows = elements(childrenOf(data, 'sheetData'), 'row');
   if (!rows.length) return [];
 
-  const cellsOf = (row: any): [string, string][] =>
-    asList(row?.c).map((c) => {
-      const column = String(c?.r ?? '').replace(/[0-9]/g, '');
-      let value = textOfNode(c?.v);
-      if (c?.t === 's') {
+  const cellsOf = (row: XmlNode): [string, string][] =>
+    elements(row.row, 'c').map((c) => {
+      const column = attribute(c, 'r').replace(/[0-9]/g, '');
+      let value = textOf(c.c, 'v');
+      if (attribute(c, 't') === 's') {
         const index = Number(value);
         if (value !== '' && Number.isInteger(index) && index >= 0 && index < strings.length) value = strings[index];
       }
