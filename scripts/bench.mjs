@@ -143,6 +143,78 @@ if (checkinProbe.json?.success) {
   );
 }
 
+// XLSX import of 5,000 rows (half updates of players matched by e-mail, half new players),
+// timed beside its floor: the same 5,000 rows inserted by one multi-row statement in one transaction.
+async function benchXlsxImport() {
+  const { strToU8, zipSync } = await import('fflate');
+  const ROWS = 5000;
+  const RUNS = Number(process.env.BENCH_IMPORT_RUNS || 5);
+  const serial = (y, m, d) => Date.UTC(y, m - 1, d) / 86_400_000 + 25569;
+  const rows = Array.from({ length: ROWS }, (_, i) => {
+    const [y, m, d] = [2010 + (i % 12), 1 + (i % 12), 1 + (i % 28)];
+    return { name: `Import Player ${i}`, email: `bench.import.${i}@example.test`, y, m, d, position: i % 2 ? 'Forward' : 'Defender', gender: i % 2 ? 'Male' : 'Female' };
+  });
+  const strings = [];
+  const index = new Map();
+  const s = (text) => {
+    if (!index.has(text)) index.set(text, strings.push(text) - 1);
+    return index.get(text);
+  };
+  const cell = (ref, value) => (typeof value === 'number' ? `<c r="${ref}"><v>${value}</v></c>` : `<c r="${ref}" t="s"><v>${s(value)}</v></c>`);
+  const line = (n, values) => `<row r="${n}">${values.map((v, i) => cell(`${'ABCDE'[i]}${n}`, v)).join('')}</row>`;
+  const sheetRows = [line(1, ['Player', 'Email', 'DOB', 'Position', 'Gender'])];
+  rows.forEach((r, i) => sheetRows.push(line(i + 2, [r.name, r.email, serial(r.y, r.m, r.d), r.position, r.gender])));
+  const ns = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+  const xlsx = zipSync({
+    'xl/worksheets/sheet1.xml': strToU8(`<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="${ns}"><sheetData>${sheetRows.join('')}</sheetData></worksheet>`),
+    'xl/sharedStrings.xml': strToU8(`<?xml version="1.0" encoding="UTF-8"?><sst xmlns="${ns}">${strings.map((t) => `<si><t>${t}</t></si>`).join('')}</sst>`),
+  });
+
+  const conn = await connect(DB_NAME);
+  const pad = (n) => String(n).padStart(2, '0');
+  const values = (r, i) => [`QUOR-BI${String(i).padStart(10, '0')}`, 'Active', r.name, `${r.y}-${pad(r.m)}-${pad(r.d)}`, r.position, r.gender, r.email];
+  const INSERT = 'INSERT INTO players (qr_token, status, full_name, dob, position, gender, email) VALUES ';
+  const reset = async (existing) => {
+    await conn.query("DELETE FROM players WHERE email LIKE 'bench.import.%'");
+    if (existing) await conn.batch(`${INSERT}(?, ?, ?, ?, ?, ?, ?)`, rows.slice(0, ROWS / 2).map((r, i) => values({ ...r, name: `Before ${i}` }, i)));
+  };
+  const csrf = (await request('/api.php?action=csrf_token', { cookie: staffCookie })).json.data.token;
+  const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+  const floors = [];
+  const imports = [];
+  let failure = null;
+  for (let run = 0; run < RUNS; run++) {
+    await reset(false);
+    let t0 = performance.now();
+    await conn.beginTransaction();
+    await conn.query(INSERT + rows.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', '), rows.flatMap(values));
+    await conn.commit();
+    floors.push(performance.now() - t0);
+
+    await reset(true);
+    const form = new FormData();
+    form.append('file', new Blob([xlsx]), 'players.xlsx');
+    t0 = performance.now();
+    const res = await fetch(`${BASE}/api.php?action=bulk_import_players`, { method: 'POST', headers: { cookie: staffCookie, 'x-csrf-token': csrf }, body: form });
+    const body = await res.json();
+    imports.push(performance.now() - t0);
+    if (!body.success || body.data.imported !== ROWS / 2 || body.data.updated !== ROWS / 2 || body.data.errors.length) {
+      failure = JSON.stringify(body).slice(0, 300);
+      break;
+    }
+  }
+  await reset(false);
+  await conn.end();
+  return { floor: median(floors), time: median(imports), runs: imports.length, kib: Math.round(xlsx.length / 1024), failure };
+}
+const xlsxImport = await benchXlsxImport();
+if (xlsxImport.failure) console.log(`\nXLSX import of 5,000 rows did not import as expected: ${xlsxImport.failure}`);
+else console.log(
+  `\nXLSX import of 5,000 rows (2,500 updates, 2,500 new; ${xlsxImport.kib} KiB), median of ${xlsxImport.runs}: ${xlsxImport.time.toFixed(0)} ms` +
+    ` beside its floor, one multi-row INSERT of the same rows in one transaction: ${xlsxImport.floor.toFixed(0)} ms` +
+    ` = ${(xlsxImport.time / xlsxImport.floor).toFixed(2)}x the floor (goal: at most 2x)`,
+);
+
 server.kill('SIGTERM');
 stopPrivateServerIfStarted();
 rmSync(dataDir, { recursive: true, force: true });

@@ -86,6 +86,20 @@ export function ensureChromium() {
   return installed;
 }
 
+/**
+ * LibreOffice, which one test uses to open a workbook the server writes: installed when
+ * absent and we are root. Without it that test is skipped and says why.
+ */
+export function ensureLibreoffice() {
+  if (which('soffice') || which('libreoffice') || !isRoot) return;
+  log("installing Debian's libreoffice-calc-nogui");
+  try {
+    aptInstall('libreoffice-calc-nogui');
+  } catch (err) {
+    log(`libreoffice-calc-nogui did not install (${err.message}); its test is skipped`);
+  }
+}
+
 // ---------------------------------------------------------------- database
 
 export function readEnvFile() {

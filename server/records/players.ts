@@ -36,15 +36,19 @@ const NEW_PLAYER_DEFAULTS: [string, string | null][] = [
 /** Email and gender have no empty form: an empty text is stored as no value. */
 const EMPTY_IS_NULL = new Set(['email', 'gender']);
 
-function bound(field: string, value: unknown): unknown {
+/** A request value as a player column binds it. */
+export function bound(field: string, value: unknown): unknown {
   if (value === null || value === undefined) return null;
   if (EMPTY_IS_NULL.has(field) && value === '') return null;
   return KIND.get(field) === 'int' ? intval(value) : columnText(value);
 }
 
-function newQrToken(): string {
-  return `QUOR-${randomBytes(6).toString('hex').toUpperCase()}`;
+/** A player's badge token from 6 secure random bytes. */
+export function newQrToken(): string {
+  return qrTokenOf(randomBytes(6));
 }
+
+export const qrTokenOf = (bytes: Uint8Array): string => `QUOR-${Buffer.from(bytes).toString('hex').toUpperCase()}`;
 
 /** The list columns, in the order of the list record. */
 const LIST_NAMES = [
