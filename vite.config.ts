@@ -1,12 +1,14 @@
 // Page build: every HTML file under web/ becomes a page of dist/www/ at the same
 // URL path; scripts, styles, fonts and images get hashed names under /assets/.
 // The face models are copied from the face package into /models/, and the files
-// of web/images/ also keep their plain names under /images/.
+// of web/images/ also keep their plain names under /images/. Font Awesome ships only
+// the icons the sources name (scripts/lib/icons.ts).
 import tailwindcss from '@tailwindcss/vite';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { fontAwesomeSubset } from './scripts/lib/icons.ts';
 
 const projectRoot = dirname(fileURLToPath(import.meta.url));
 const webRoot = join(projectRoot, 'web');
@@ -96,7 +98,15 @@ export default defineConfig({
   base: '/',
   publicDir: false,
   define: { __API_BASE__: JSON.stringify(apiBase()) },
-  plugins: [tailwindcss(), copyStaticFiles()],
+  plugins: [
+    fontAwesomeSubset({
+      packageDir: join(projectRoot, 'node_modules', '@fortawesome', 'fontawesome-free'),
+      sourceDirs: [webRoot],
+      cacheDir: join(projectRoot, 'node_modules', '.cache', 'qv-icons'),
+    }),
+    tailwindcss(),
+    copyStaticFiles(),
+  ],
   build: {
     outDir: join(projectRoot, 'dist', 'www'),
     emptyOutDir: true,

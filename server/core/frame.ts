@@ -87,15 +87,24 @@ const COMPRESS_FROM_BYTES = 32 * 1024;
  * off the main thread for clients that accept it.
  */
 async function compressed(req: FastifyRequest, result: Reply): Promise<{ body: Reply['body']; encoding?: string }> {
-  const { body } = result;
-  if (typeof body !== 'string' && !Buffer.isBuffer(body)) return { body };
-  if (Buffer.byteLength(body) < COMPRESS_FROM_BYTES || result.headers['Content-Encoding']) return { body };
+  let { body } = result;
+  // A large text is encoded once: its size, its compression and the socket write all use these bytes.
+  if (typeof body === 'string' && body.length * 3 >= COMPRESS_FROM_BYTES) body = Buffer.from(body);
+  if (!Buffer.isBuffer(body)) return { body };
+  if (body.length < COMPRESS_FROM_BYTES || result.headers['Content-Encoding']) return { body };
   const accepted = String(req.headers['accept-encoding'] ?? '');
-  if (/\bbr\b/.test(accepted)) {
-    return { body: await brotli(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } }), encoding: 'br' };
+  const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : null;
+  if (!encoding) return { body };
+  let made = result.variants?.get(encoding);
+  if (!made) {
+    made = encoding === 'br' ? brotli(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } }) : gzipAsync(body, { level: 3 });
+    const { variants } = result;
+    if (variants) {
+      variants.set(encoding, made);
+      made.catch(() => variants.delete(encoding));
+    }
   }
-  if (/\bgzip\b/.test(accepted)) return { body: await gzipAsync(body, { level: 3 }), encoding: 'gzip' };
-  return { body };
+  return { body: await made, encoding };
 }
 
 export async function sendReply(reply: FastifyReply, result: Reply, extra: Record<string, string> = {}): Promise<FastifyReply> {
