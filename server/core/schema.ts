@@ -4,6 +4,19 @@ import type { Db } from './db.js';
 
 const TABLE = 'ENGINE=InnoDB DEFAULT CHARSET=utf8mb4';
 
+/** Also run by the form intake when the table has gone missing. */
+export const CREATE_SUBMITTED_FORMS = `CREATE TABLE IF NOT EXISTS submitted_forms (
+    id INT AUTO_INCREMENT PRIMARY KEY,
+    form_type VARCHAR(50) NOT NULL,
+    parent_email VARCHAR(255) DEFAULT NULL,
+    parent_name VARCHAR(200) DEFAULT NULL,
+    child_name VARCHAR(200) DEFAULT NULL,
+    form_data LONGTEXT NOT NULL,
+    pdf_path VARCHAR(255) NOT NULL,
+    viewed TINYINT(1) DEFAULT 0,
+    created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP
+  ) ${TABLE}`;
+
 const CREATE_TABLES = [
   `CREATE TABLE IF NOT EXISTS admins (
     id INT AUTO_INCREMENT PRIMARY KEY,
@@ -76,17 +89,7 @@ const CREATE_TABLES = [
     is_read TINYINT(1) DEFAULT 0,
     created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP
   ) ${TABLE}`,
-  `CREATE TABLE IF NOT EXISTS submitted_forms (
-    id INT AUTO_INCREMENT PRIMARY KEY,
-    form_type VARCHAR(50) NOT NULL,
-    parent_email VARCHAR(255) DEFAULT NULL,
-    parent_name VARCHAR(200) DEFAULT NULL,
-    child_name VARCHAR(200) DEFAULT NULL,
-    form_data LONGTEXT NOT NULL,
-    pdf_path VARCHAR(255) NOT NULL,
-    viewed TINYINT(1) DEFAULT 0,
-    created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP
-  ) ${TABLE}`,
+  CREATE_SUBMITTED_FORMS,
   `CREATE TABLE IF NOT EXISTS attendance (
     id INT AUTO_INCREMENT PRIMARY KEY,
     player_id INT DEFAULT NULL,
