@@ -21,6 +21,9 @@ export const academy = {
   schoolName: 'Mirbel Primary School',
   /** WhatsApp number of the academy, international form without "+". */
   whatsappNumber: '27600000000',
+  postalAddress: 'PO Box 1010, Mirbel, 0001',
+  phone: '+27 60 000 0000',
+  email: 'info@quorvel-vazazaz.example',
   studioName: 'Ombrix Digital',
   studioUrl: 'https://ombrix.example/',
 } as const;
