@@ -18,6 +18,34 @@ export function toLatin(text: string): string {
   return out;
 }
 
+/** What the library's image placement reads from an opened image. */
+interface LibraryImage {
+  width: number;
+  height: number;
+  label?: string;
+  obj?: unknown;
+  embed?: (doc: unknown) => void;
+  image?: { hasAlphaChannel: boolean; bits: number; palette: number[]; colorSpace: string } | null;
+  imgData?: Buffer;
+  alphaChannel?: Buffer;
+  splitAlphaChannel?: () => void;
+}
+/** The library's own calls the typings do not list. */
+interface LibraryDoc {
+  openImage(src: Buffer): LibraryImage;
+  ref(data: Record<string, unknown>): { end(data: Buffer): void };
+}
+interface PreparedImage {
+  source: Buffer;
+  width: number;
+  height: number;
+  colorSpace: string;
+  rgb: Buffer;
+  alpha: Buffer;
+}
+const preparedImages = new Map<Buffer, PreparedImage>();
+let imageCount = 0;
+
 /**
  * A4 portrait in millimetres over PDFKit: a current position, cells and
  * multi-line cells with a 1 mm inner margin, lines, images, and an automatic
@@ -112,25 +140,32 @@ export class MmDocument {
   /** The lines of `text` wrapped to the inner width of a cell `w` wide; breaks words only when they alone are too wide. */
   wrap(text: string, w: number): string[] {
     const max = w - 2 * this.cellMargin;
+    const space = this.textWidth(' ');
     const lines: string[] = [];
     for (const paragraph of text.split('\n')) {
+      // Each word is measured once; a line's width is the sum of its words and blanks.
       let line = '';
+      let width = 0;
       for (const word of paragraph.split(' ')) {
-        const candidate = line === '' ? word : `${line} ${word}`;
-        if (this.textWidth(candidate) <= max) {
-          line = candidate;
+        const ww = this.textWidth(word);
+        const candidate = line === '' ? ww : width + space + ww;
+        if (candidate <= max) {
+          line = line === '' ? word : `${line} ${word}`;
+          width = candidate;
           continue;
         }
         if (line !== '') lines.push(line);
-        line = '';
         let rest = word;
-        while (this.textWidth(rest) > max && rest.length > 1) {
+        let restWidth = ww;
+        while (restWidth > max && rest.length > 1) {
           let cut = rest.length - 1;
           while (cut > 1 && this.textWidth(rest.slice(0, cut)) > max) cut--;
           lines.push(rest.slice(0, cut));
           rest = rest.slice(cut);
+          restWidth = this.textWidth(rest);
         }
         line = rest;
+        width = restWidth;
       }
       lines.push(line);
     }
@@ -196,12 +231,36 @@ export class MmDocument {
   }
 
   /** Places a PNG or JPEG `w` wide at (x, y), keeping its proportions; returns the drawn height. */
-  image(source: Buffer | string, x: number, y: number, w: number): number {
-    // `openImage` reads and checks the image once; the typings do not list it.
-    const img = (this.doc as unknown as { openImage(src: Buffer | string): { width: number; height: number } }).openImage(source);
+  image(source: Buffer, x: number, y: number, w: number): number {
+    const img = this.embeddable(source);
     const h = (w * img.height) / img.width;
     this.doc.image(img as unknown as Buffer, x * PT_PER_MM, y * PT_PER_MM, { width: w * PT_PER_MM, height: h * PT_PER_MM });
     return h;
+  }
+
+  /**
+   * The image as the library places it. An 8-bit PNG with an alpha channel is
+   * decoded and split into colour and alpha once per process; each document
+   * then only embeds the two compressed streams.
+   */
+  private embeddable(source: Buffer): LibraryImage {
+    const doc = this.doc as unknown as LibraryDoc;
+    let prepared = preparedImages.get(source) ?? [...preparedImages.values()].find((p) => p.source.equals(source));
+    if (!prepared) {
+      const img = doc.openImage(source);
+      const png = img.image;
+      if (!png || !png.hasAlphaChannel || png.bits !== 8 || png.palette.length || img.splitAlphaChannel === undefined) return img;
+      img.splitAlphaChannel();
+      prepared = { source, width: img.width, height: img.height, colorSpace: png.colorSpace, rgb: img.imgData!, alpha: img.alphaChannel! };
+      if (preparedImages.size > 8) preparedImages.clear();
+      preparedImages.set(source, prepared);
+    }
+    const p = prepared;
+    const smask = doc.ref({ Type: 'XObject', Subtype: 'Image', Width: p.width, Height: p.height, BitsPerComponent: 8, Filter: 'FlateDecode', ColorSpace: 'DeviceGray', Decode: [0, 1] });
+    smask.end(p.alpha);
+    const obj = doc.ref({ Type: 'XObject', Subtype: 'Image', Width: p.width, Height: p.height, BitsPerComponent: 8, Filter: 'FlateDecode', ColorSpace: p.colorSpace, SMask: smask });
+    obj.end(p.rgb);
+    return { width: p.width, height: p.height, label: `I${++imageCount}`, obj, embed: () => {} };
   }
 
   /** The finished document. */

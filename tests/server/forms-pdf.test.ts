@@ -116,6 +116,10 @@ describe('library PDFs', () => {
     // 180 mm wide at 3:1 is 60 mm high, from 8 mm down.
     expect(title.yMin).toBeGreaterThan((68 * 72) / 25.4);
     expect(errorLog(withHeader)).toBe('');
+    // The decoded image is kept for the next documents, which carry it as well.
+    const again = await generatePdfRaw(withHeader, 'indemnity_waiver', waiverFields(), AT);
+    qpdfCheck(again);
+    expect(pdfImages(again)).toEqual([{ width: 300, height: 100 }]);
   });
 
   test('an unusable header image gives the text header and a logged line', async () => {
