@@ -1,8 +1,8 @@
 // Page build: every HTML file under web/ becomes a page of dist/www/ at the same
 // URL path; scripts, styles, fonts and images get hashed names under /assets/.
 // The face models are copied from the face package into /models/, and the files
-// of web/images/ also keep their plain names under /images/. Font Awesome ships only
-// the icons the sources name (scripts/lib/icons.ts).
+// of web/images/ and the images of web/forms/ also keep their plain names. Font Awesome
+// ships only the icons the sources name (scripts/lib/icons.ts).
 import tailwindcss from '@tailwindcss/vite';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
@@ -84,7 +84,9 @@ function copyStaticFiles(): Plugin {
           this.emitFile({ type: 'asset', fileName: `models/${file}`, source: readFileSync(join(faceModelDir, file)) });
         }
       }
-      for (const path of filesUnder(join(webRoot, 'images'), () => true)) {
+      // The form PDFs read forms/Header.png from the web root, so the form images keep their plain names too.
+      const formImages = filesUnder(join(webRoot, 'forms'), (path) => path.endsWith('.png'));
+      for (const path of [...filesUnder(join(webRoot, 'images'), () => true), ...formImages]) {
         this.emitFile({ type: 'asset', fileName: relative(webRoot, path).split('\\').join('/'), source: readFileSync(path) });
       }
     },

@@ -253,6 +253,59 @@ else console.log(
     ` = ${(xlsxImport.time / xlsxImport.floor).toFixed(2)}x the floor (goal: at most 2x)`,
 );
 
+// submit_form of the registration form, through the PDF library and through the built-in
+// writer (a second server with FORMS_PDF_FALLBACK=1), beside the same row inserted alone.
+{
+  const fields = {
+    'Parent Full Name': 'Bench Parent', 'Parent Email': 'parent@bench.test', 'Parent Contact Number': '082 000 0000', Date: '2026-03-05',
+    'Player Full Name': 'Bench Player', 'Player Date of Birth': '2014-07-19', 'Player Gender': 'Male', 'Player Email': '',
+    'Player Contact Number': '', 'Residential Address': '1 Bench Street\nMirbel', 'Agree to Terms and Conditions': 'on',
+    'Consent to Data Processing': 'on', Signature: 'Bench Parent',
+  };
+  const body = JSON.stringify({ form_type: 'registration', form_data: fields });
+  let sender = 0;
+  // One address per request, so the 10-a-minute limit of each address never refuses one.
+  const submit = { setupRequest: (req) => ({ ...req, method: 'POST', path: '/api.php?action=submit_form', body,
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': `192.${168 + ((sender >> 16) & 7)}.${(sender >> 8) & 255}.${sender++ & 255}` } }) };
+  const fallbackPort = PORT + 1000;
+  const fallbackServer = fork(join(root, 'scripts', 'bench-server.mjs'), [], {
+    env: { ...process.env, ...baseEnv, ...dbEnv, DB_NAME, PORT: String(fallbackPort), DATA_DIR: dataDir, ENV_FILE: join(dataDir, 'none.env'),
+      TRUSTED_PROXIES: '127.0.0.1', FORMS_PDF_FALLBACK: '1' },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  await new Promise((resolve, reject) => {
+    fallbackServer.once('message', resolve);
+    fallbackServer.once('exit', (code) => reject(new Error(`fallback bench server exited with ${code}`)));
+  });
+  const library = await run('api.php submit_form registration (PDF library)', { requests: [submit] });
+  const builtIn = await run('api.php submit_form registration (built-in writer)', { url: `http://127.0.0.1:${fallbackPort}`, requests: [submit] });
+  fallbackServer.kill('SIGTERM');
+
+  // The floor: the same row inserted alone over a pool, as many at once as connections.
+  const pool = mariadb.createPool({
+    ...(dbEnv.DB_SOCKET ? { socketPath: dbEnv.DB_SOCKET } : { host: dbEnv.DB_HOST || 'localhost', port: Number(dbEnv.DB_PORT || 3306) }),
+    user: dbEnv.DB_USER || 'root', password: dbEnv.DB_PASS || '', database: DB_NAME, connectionLimit: 20,
+  });
+  const row = ['registration', 'parent@bench.test', 'Bench Parent', 'Bench Player', JSON.stringify(fields), 'uploads/forms/form_bench.pdf'];
+  const latencies = [];
+  const started = performance.now();
+  const until = started + DURATION * 1000;
+  await Promise.all(Array.from({ length: CONNECTIONS }, async () => {
+    while (performance.now() < until) {
+      const t0 = performance.now();
+      await pool.query('INSERT INTO submitted_forms (form_type, parent_email, parent_name, child_name, form_data, pdf_path) VALUES (?, ?, ?, ?, ?, ?)', row);
+      latencies.push(performance.now() - t0);
+    }
+  }));
+  const seconds = (performance.now() - started) / 1000;
+  await pool.end();
+  latencies.sort((a, b) => a - b);
+  const at = (q) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
+  const insertFloor = { title: 'floor: the submitted_forms row inserted alone', rps: latencies.length / seconds, p50: at(0.5), p99: at(0.99), total: latencies.length, bad: 0 };
+  results.push(insertFloor, library, builtIn);
+  console.log(`\nsubmit_form over the row inserted alone: library ${(library.rps / insertFloor.rps).toFixed(3)}, built-in writer ${(builtIn.rps / insertFloor.rps).toFixed(3)}`);
+}
+
 // Memory once the load is over and the server has been idle for a while (the
 // JavaScript heap shrinks some seconds after the allocations stop).
 await new Promise((resolve) => setTimeout(resolve, Number(process.env.BENCH_SETTLE_SECONDS || 10) * 1000));

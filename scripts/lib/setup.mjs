@@ -100,6 +100,17 @@ export function ensureLibreoffice() {
   }
 }
 
+/** Debian's qpdf and poppler-utils (pdfinfo, pdftotext), which the PDF tests use to check the files. */
+export function ensurePdfTools() {
+  const missing = [];
+  if (!which('qpdf')) missing.push('qpdf');
+  if (!which('pdfinfo') || !which('pdftotext')) missing.push('poppler-utils');
+  if (!missing.length) return;
+  if (!isRoot) throw new Error(`PDF tools are missing: install Debian's ${missing.join(' and ')} (apt-get install ${missing.join(' ')}).`);
+  log(`installing Debian's ${missing.join(' and ')}`);
+  aptInstall(...missing);
+}
+
 // ---------------------------------------------------------------- database
 
 export function readEnvFile() {
