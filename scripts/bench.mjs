@@ -269,7 +269,7 @@ else console.log(
     headers: { 'content-type': 'application/json', 'x-forwarded-for': `192.${168 + ((sender >> 16) & 7)}.${(sender >> 8) & 255}.${sender++ & 255}` } }) };
   const fallbackPort = PORT + 1000;
   const fallbackServer = fork(join(root, 'scripts', 'bench-server.mjs'), [], {
-    env: { ...process.env, ...baseEnv, ...dbEnv, DB_NAME, PORT: String(fallbackPort), DATA_DIR: dataDir, ENV_FILE: join(dataDir, 'none.env'),
+    env: { ...process.env, ...serverEnv, ...dbEnv, DB_NAME, PORT: String(fallbackPort), DATA_DIR: dataDir, ENV_FILE: join(dataDir, 'none.env'),
       TRUSTED_PROXIES: '127.0.0.1', FORMS_PDF_FALLBACK: '1' },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
   });
