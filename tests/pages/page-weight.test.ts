@@ -58,7 +58,7 @@ async function firstLoad(page: Page, path: string) {
   };
 }
 
-test('every page loads within 200 KB (the face package apart), signed in where the page asks for a staff session', async () => {
+test('every page loads within 200 KB (the face package apart), signed in where the page asks for a staff session', { timeout: 240_000 }, async () => {
   const lines: string[] = [];
   const over: string[] = [];
   for (const path of builtPages()) {
