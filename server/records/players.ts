@@ -100,7 +100,7 @@ async function listPlayers(ctx: Ctx): Promise<Reply> {
     params.push(containsPattern(ctx.query.search));
   }
   const hit = conditions.length ? `, (${conditions.join(' AND ')}) AS hit` : '';
-  const rows: ListRow[] = await ctx.db.conn.query(
+  const rows: ListRow[] = await (await ctx.db.conn()).query(
     { sql: `SELECT ${LIST_SELECT}${hit} FROM players ORDER BY full_name, id`, rowsAsArray: true },
     params,
   );
@@ -151,7 +151,7 @@ async function readPlayer(ctx: Ctx, id: number): Promise<{ row?: Row; failure?: 
   };
   let statement;
   try {
-    statement = await ctx.db.conn.prepare('SELECT * FROM players WHERE id = ?');
+    statement = await (await ctx.db.conn()).prepare('SELECT * FROM players WHERE id = ?');
   } catch (err) {
     return fail('Prepare', err);
   }

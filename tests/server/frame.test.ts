@@ -149,8 +149,10 @@ describe('dispatch and replies', () => {
     expect(thrown.json).toEqual({ success: false, data: null, message: 'Something broke inside' });
     const sql = await t.client().call('test_sql');
     expect(sql.status).toBe(200);
-    expect(sql.json.message).toBe("Unknown column 'nope' in 'SELECT'");
+    // The reply names the cause, not the column; the log keeps the database's own text.
+    expect(sql.json.message).toBe('Database schema error');
     const log = await import('node:fs').then((fs) => fs.readFileSync(`${t.config.dataDir}/uploads/forms/error_log.txt`, 'utf8'));
+    expect(log).toContain("Unknown column 'nope' in 'SELECT'");
     expect(log).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d \[E_ERROR\] Something broke inside in \/.+:\d+$/m);
   });
 
