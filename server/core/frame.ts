@@ -7,6 +7,7 @@ import { DbConnectError, failureText, isLinkFailure, isMissingSchemaError, lazyD
 import { logError } from './errorLog.js';
 import { htmlReply, jsonRes, type Reply } from './reply.js';
 import { openSession } from './session.js';
+import { WrongTypeError } from './values.js';
 import type { Ctx } from './context.js';
 import type { Runtime } from './runtime.js';
 
@@ -199,7 +200,7 @@ export async function runRequest(
     if (isLinkFailure(err)) return dbFailureReply(linkReason(err));
     if (isMissingSchemaError(err)) rt.schemaReady = null;
     logError(rt.formsDir, 'E_ERROR', err);
-    const message = err instanceof RequestValueError ? err.message : replyText(err);
+    const message = err instanceof RequestValueError || err instanceof WrongTypeError ? err.message : replyText(err);
     return options.html ? failurePage(message) : jsonRes(false, null, message);
   };
   let result: Reply;
