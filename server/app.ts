@@ -68,7 +68,7 @@ export function buildApp(rt: Runtime, options: { logger?: boolean; actions?: Map
     // Slow clients are cut off: headers, then the whole request, checked every second.
     serverFactory: (handler) =>
       createServer(
-        { headersTimeout: config.headersTimeoutMs, requestTimeout: config.requestTimeoutMs, connectionsCheckingInterval: 1000 },
+        { headersTimeout: Math.min(config.headersTimeoutMs, config.requestTimeoutMs), requestTimeout: config.requestTimeoutMs, connectionsCheckingInterval: 1000 },
         handler,
       ),
   });

@@ -13,7 +13,7 @@ export function apiEndpoint(dispatch: Map<string, Handler>) {
       if (!CSRF_EXEMPT.has(ctx.action)) {
         const field = ctx.input._csrf;
         // A token of any other type than text or number never matches.
-        const token = field !== undefined && field !== null ? textOf(field) : String(ctx.req.headers['x-csrf-token'] ?? '');
+        const token = field === undefined || field === null ? String(ctx.req.headers['x-csrf-token'] ?? '') : typeof field === 'object' ? '' : textOf(field);
         if (!validateCsrfToken(ctx.session, token)) return csrfRefusal();
       } else {
         const refusal = foreignOriginRefusal(ctx);
