@@ -87,6 +87,8 @@ export function createPool(config: Config, connectionLimit = 20): Pool {
   let active = 0;
   let opening = 0;
   let refused: { reason: string; at: number } | null = null;
+  /** While no connection is alive, one attempt at a time finds out whether the database answers. */
+  let probe: Promise<unknown> | null = null;
   let closed = false;
 
   const alive = (c: mariadb.Connection) => c.isValid();
@@ -139,6 +141,13 @@ export function createPool(config: Config, connectionLimit = 20): Pool {
       return c;
     } catch (err) {
       refused = { reason: failureText(err), at: Date.now() };
+      // With no live connection to come back, the waiting requests are answered now.
+      if (active === 0) {
+        for (const w of waiters.splice(0)) {
+          clearTimeout(w.timer);
+          w.fail(new DbConnectError(refused.reason));
+        }
+      }
       throw new DbConnectError(refused.reason);
     } finally {
       opening--;
@@ -163,6 +172,15 @@ export function createPool(config: Config, connectionLimit = 20): Pool {
         c.destroy();
       }
       if (refused && (Date.now() - refused.at < RETRY_AFTER_MS || opening > 0)) throw new DbConnectError(refused.reason);
+      if (active === 0) {
+        if (probe) {
+          await probe;
+          return this.getConnection();
+        }
+        const attempt = open();
+        probe = attempt.catch(() => {}).finally(() => (probe = null));
+        return lend(await attempt);
+      }
       if (active + opening < connectionLimit) return lend(await open());
       return new Promise((give, fail) => {
         const waiter = {

@@ -189,7 +189,7 @@ export async function runRequest(
       await ensureSchema(rt, conn);
     } catch (err) {
       if (isMissingSchemaError(err)) rt.schemaReady = null;
-      throw new StartUpError(err);
+      throw isLinkFailure(err) ? err : new StartUpError(err);
     }
   });
   const failed = (err: unknown): Reply => {
