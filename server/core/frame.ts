@@ -198,9 +198,11 @@ export async function runRequest(
       return { status: 500, headers: {}, body: '' };
     }
     if (isLinkFailure(err)) return dbFailureReply(linkReason(err));
+    // A value of the wrong kind is the caller's mistake, refused as such; anything else is logged in full.
+    const refused = err instanceof RequestValueError || err instanceof WrongTypeError;
     if (isMissingSchemaError(err)) rt.schemaReady = null;
-    logError(rt.formsDir, 'E_ERROR', err);
-    const message = err instanceof RequestValueError || err instanceof WrongTypeError ? err.message : replyText(err);
+    if (!refused) logError(rt.formsDir, 'E_ERROR', err);
+    const message = refused ? err.message : replyText(err);
     return options.html ? failurePage(message) : jsonRes(false, null, message);
   };
   let result: Reply;
