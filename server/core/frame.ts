@@ -246,9 +246,14 @@ export async function runRequest(
   }
   try {
     if (opened) {
-      await opened.close();
-      const cookies = opened.session.cookies();
-      if (cookies.length) reply.header('Set-Cookie', cookies);
+      try {
+        await opened.close();
+        const cookies = opened.session.cookies();
+        if (cookies.length) reply.header('Set-Cookie', cookies);
+      } catch (err) {
+        // The lock is released whatever happened; a session that cannot be written is logged.
+        logError(rt.formsDir, 'E_WARNING', err);
+      }
     }
     return await sendReply(reply, result, base);
   } finally {

@@ -14,6 +14,9 @@ export interface ThrowawayDb {
   stop(): Promise<void>;
   /** Starts it again on the same data; resolves once it answers. */
   start(): Promise<void>;
+  /** Holds the server still (SIGSTOP) or lets it go on (SIGCONT). */
+  pause(): void;
+  resume(): void;
   query(sql: string, params?: unknown[]): Promise<any>;
   /** Stops the server and removes its folder. */
   remove(): Promise<void>;
@@ -74,6 +77,12 @@ export async function throwawayDb(): Promise<ThrowawayDb> {
       running.kill('SIGTERM');
       await exited;
     },
+    pause() {
+      child?.kill('SIGSTOP');
+    },
+    resume() {
+      child?.kill('SIGCONT');
+    },
     async query(sql, params) {
       const c = await mariadb.createConnection({ socketPath: socket, user: 'root' });
       try {
@@ -83,6 +92,7 @@ export async function throwawayDb(): Promise<ThrowawayDb> {
       }
     },
     async remove() {
+      db.resume();
       await db.stop();
       rmSync(dir, { recursive: true, force: true });
     },

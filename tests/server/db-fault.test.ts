@@ -118,3 +118,32 @@ test('refused connections: answered at once with the reason, about one attempt a
     await pool.end();
   }
 }, 30_000);
+
+test('the database held still under load: waiting requests finish soon after it goes on', async () => {
+  const coach = await signedIn(t, 'fault.coach');
+  const outcomes: Outcome[] = [];
+  let running = true;
+  const worker = async () => {
+    while (running) {
+      const start = performance.now();
+      const r = await coach.call('attendance_stats');
+      outcomes.push({ start, end: performance.now(), status: r.status, body: r.json ?? r.body });
+      await sleep(20);
+    }
+  };
+  const workers = Array.from({ length: 4 }, worker);
+  await sleep(300);
+  db.pause();
+  await sleep(2000);
+  db.resume();
+  const resumed = performance.now();
+  await sleep(1000);
+  running = false;
+  await Promise.all(workers);
+  const held = outcomes.filter((o) => o.start < resumed && o.end > resumed);
+  expect(held.length).toBeGreaterThan(0);
+  const lastHeld = Math.max(...held.map((o) => o.end)) - resumed;
+  expect(lastHeld).toBeLessThan(1000);
+  expect(outcomes.every((o) => o.status === 200 && o.body.success === true)).toBe(true);
+  console.log(`stall: ${held.length} requests waited, the last finished ${lastHeld.toFixed(0)} ms after the database went on`);
+}, 30_000);
