@@ -206,6 +206,7 @@ export async function runRequest(
     return options.html ? failurePage(message) : jsonRes(false, null, message);
   };
   let result: Reply;
+  let caught: unknown = null;
   let opened: Awaited<ReturnType<typeof openSession>> | undefined;
   try {
     opened = await openSession(rt.sessions, req.headers.cookie, isHttps);
@@ -234,10 +235,11 @@ export async function runRequest(
       // Every request pays the start-up, also when its handler needed no statement.
       if (!db.used) await db.conn();
     } catch (err) {
+      caught = err;
       result = failed(err);
     }
-    // A failure met while taking the connection answers for the whole request.
-    if (db.failure) result = failed(db.failure);
+    // A failure met while taking the connection answers for the whole request, also when the handler caught it.
+    if (db.failure && db.failure !== caught) result = failed(db.failure);
     Object.assign(base, ctx.extraHeaders);
   } catch (err) {
     result = failed(err);

@@ -123,13 +123,17 @@ export async function readMultipart(ctx: Ctx, options: MultipartOptions): Promis
         stream.on('limit', () => (file.truncated = true));
         // A body cut short fails the part's stream as well as the parser; the parser's error answers.
         stream.on('error', (err: Error) => stop(new UploadError(uploadMessage(err))));
-        writes.push(
-          new Promise<void>((done, fail) => {
-            out.on('finish', () => done());
-            out.on('close', () => done());
-            out.on('error', fail);
-          }),
-        );
+        const written = new Promise<void>((done, fail) => {
+          out.on('finish', () => done());
+          out.on('close', () => done());
+          out.on('error', (err) => {
+            stop(new UploadError('Upload failed'));
+            fail(err);
+          });
+        });
+        // Awaited once the body is read; a failed write must not count as unhandled before then.
+        written.catch(() => {});
+        writes.push(written);
         stream.pipe(out);
       });
       parser.on('error', (err: Error) => stop(new UploadError(uploadMessage(err))));
