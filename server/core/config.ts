@@ -111,7 +111,7 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Config
     dbConnectTimeoutMs: Number(get('DB_CONNECT_TIMEOUT_MS', '3000')) || 3000,
     bodyTimeoutMs: Number(get('BODY_TIMEOUT_MS', '15000')) || 15000,
     headersTimeoutMs: Number(get('HEADERS_TIMEOUT_MS', '15000')) || 15000,
-    requestTimeoutMs: Number(get('REQUEST_TIMEOUT_MS', '120000')) || 120000,
+    requestTimeoutMs: Number(get('REQUEST_TIMEOUT_MS', '300000')) || 300000,
     pushTimeoutMs: Number(get('PUSH_TIMEOUT_MS', '5000')) || 5000,
     sessionIdleDays: Number(get('SESSION_IDLE_DAYS', '7')) || 7,
     bodyLimitBytes: Number(get('BODY_LIMIT_BYTES', String(10 * 1024 * 1024))) || 10 * 1024 * 1024,

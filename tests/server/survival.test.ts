@@ -5,6 +5,7 @@ import { startApp, type TestApp, type TestClient } from '../helpers/app.js';
 import { clientAt, freshAddress, signedIn } from '../helpers/attendance.js';
 import { createAdmin, createPlayer } from '../helpers/fixtures.js';
 import { rawSocket, readReply, truncatedUpload } from '../helpers/raw.js';
+import { hashPassword } from '../../server/core/passwords.js';
 
 let t: TestApp;
 let coach: TestClient;
@@ -166,11 +167,13 @@ describe('rate limits under parallel requests', () => {
     expect(row.tokens).toBeLessThan(1);
   });
 
-  test('a wrong password is answered promptly', async () => {
+  test('a wrong password against a hash of the served cost is answered promptly', async () => {
+    await createAdmin(t.db, { username: 'survival.real', role: 'coach' });
+    await t.db.run('UPDATE admins SET password = ? WHERE username = ?', [await hashPassword('real-pass-1'), 'survival.real']);
     const c = clientAt(t);
     const times: number[] = [];
     for (let i = 0; i < 3; i++) {
-      const { ms, value } = await elapsed(() => c.login('survival.coach', 'wrong'));
+      const { ms, value } = await elapsed(() => c.login('survival.real', 'wrong'));
       expect(value.json.message).toBe('Invalid credentials');
       times.push(ms);
     }
