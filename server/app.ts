@@ -88,7 +88,7 @@ export function buildApp(rt: Runtime, options: { logger?: boolean; actions?: Map
     // The rest of a refused body is not read: the connection closes after the reply.
     if (status === 408 || status === 413) reply.header('Connection', 'close');
     if (pagePaths.has(path)) {
-      const page = failurePage(message);
+      const page = failurePage(message, path);
       return reply.code(status).headers(page.headers).send(page.body);
     }
     if (corsPaths.has(path)) reply.headers(corsHeaders(req.headers.origin, rt.corsPattern));

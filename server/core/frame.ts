@@ -153,12 +153,14 @@ function linkReason(err: unknown): string {
   return err instanceof DbConnectError ? err.reason : failureText(err);
 }
 
-/** A failure of a page, as a small page of its own. */
-export function failurePage(message: string): Reply {
-  const text = message.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** A failure of a page, as a small page of its own with a way back to `back` (a path of ours). */
+export function failurePage(message: string, back = '/'): Reply {
   return htmlReply(
     `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Error</title></head>` +
-      `<body style="font-family:system-ui,sans-serif;padding:2rem;color:#111"><h1 style="font-size:1.25rem">Something went wrong</h1><p>${text}</p></body></html>`,
+      `<body style="font-family:system-ui,sans-serif;padding:2rem;color:#111;max-width:40rem"><h1 style="font-size:1.25rem">Something went wrong</h1>` +
+      `<p>${escapeHtml(message)}</p><p><a href="${escapeHtml(back)}" style="color:#1d4ed8">Back</a></p></body></html>`,
     200,
   );
 }
@@ -203,7 +205,7 @@ export async function runRequest(
     if (isMissingSchemaError(err)) rt.schemaReady = null;
     if (!refused) logError(rt.formsDir, 'E_ERROR', err);
     const message = refused ? err.message : replyText(err);
-    return options.html ? failurePage(message) : jsonRes(false, null, message);
+    return options.html ? failurePage(message, req.url.split('?')[0]) : jsonRes(false, null, message);
   };
   let result: Reply;
   let caught: unknown = null;
