@@ -69,6 +69,26 @@ export function isLinkFailure(err: unknown): boolean {
   return !!e && (LINK_ERRNOS.has(e.errno ?? 0) || LINK_CODES.has(e.code ?? '') || (e.fatal === true && !(e.errno && e.errno < 2000)));
 }
 
+/** Failures of the link itself carry no reason of the database's; these say what happened, without the socket's path. */
+const LINK_REASONS: [RegExp, string][] = [
+  [/ENOENT/, 'no database server at the configured socket'],
+  [/ECONNREFUSED/, 'connection refused by the database host'],
+  [/ETIMEDOUT|timeout/i, 'the database did not answer in time'],
+  [/EHOSTUNREACH|ENOTFOUND|EAI_AGAIN/, 'the database host cannot be reached'],
+  [/EPIPE|ECONNRESET|socket has unexpectedly been closed|closed|killed|shutdown/i, 'the connection to the database was lost'],
+];
+
+/** The reason a connection failed, as a reply may carry it: the database's own words when it gave some. */
+export function linkReason(err: unknown): string {
+  if (err instanceof DbConnectError) return err.reason;
+  const e = err as { errno?: number; sqlMessage?: string } | null;
+  // Refusals by the server itself (access denied, unknown database, host not allowed) keep its text.
+  if (e?.sqlMessage && e.errno && e.errno < 2000) return e.sqlMessage;
+  const text = failureText(err);
+  for (const [pattern, reason] of LINK_REASONS) if (pattern.test(text) || pattern.test((err as { code?: string })?.code ?? '')) return reason;
+  return text.replace(/(^|\s)\/\S+/g, '$1').trim();
+}
+
 const CHECK_IDLE_AFTER_MS = 30_000;
 
 /** How long a refused connection answers later requests at once before the next attempt. */
@@ -140,7 +160,7 @@ export function createPool(config: Config, connectionLimit = 20): Pool {
       refused = null;
       return c;
     } catch (err) {
-      refused = { reason: failureText(err), at: Date.now() };
+      refused = { reason: linkReason(err), at: Date.now() };
       // With no live connection to come back, the waiting requests are answered now.
       if (active === 0) {
         for (const w of waiters.splice(0)) {
@@ -352,7 +372,7 @@ export function replyText(err: unknown): string {
   if (err instanceof DbConnectError) return `DB connection failed: ${err.reason}`;
   const e = err as { errno?: number; sqlState?: string | null } | null;
   if (e && typeof e === 'object' && typeof e.errno === 'number' && e.sqlState !== undefined) {
-    if (isLinkFailure(err)) return `DB connection failed: ${failureText(err)}`;
+    if (isLinkFailure(err)) return `DB connection failed: ${linkReason(err)}`;
     for (const [numbers, cause] of CAUSES) if (numbers.includes(e.errno)) return cause;
     return 'Database error';
   }

@@ -3,7 +3,7 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { applySchema, repairRows } from './schema.js';
 import { corsHeaders } from './cors.js';
-import { DbConnectError, failureText, isLinkFailure, isMissingSchemaError, lazyDb, replyText, type Db } from './db.js';
+import { failureText, isLinkFailure, isMissingSchemaError, lazyDb, linkReason, replyText, type Db } from './db.js';
 import { logError } from './errorLog.js';
 import { htmlReply, jsonRes, type Reply } from './reply.js';
 import { openSession } from './session.js';
@@ -147,10 +147,6 @@ const JSON_TYPE = { 'Content-Type': 'application/json; charset=utf-8' };
 
 export function dbFailureReply(reason: string): Reply {
   return { status: 200, headers: JSON_TYPE, body: JSON.stringify({ success: false, message: `DB connection failed: ${reason}` }) };
-}
-
-function linkReason(err: unknown): string {
-  return err instanceof DbConnectError ? err.reason : failureText(err);
 }
 
 const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);

@@ -64,6 +64,7 @@ test('the database stopped and started under load: quick two-key failures, no ha
   for (const f of failures) {
     expect(Object.keys(f.body)).toEqual(['success', 'message']);
     expect(f.body.message).toMatch(/^DB connection failed: \S/);
+    expect(f.body.message).not.toMatch(/\/tmp\/|\.sock/);
     expect(f.start).toBeGreaterThan(stopping - 1000);
   }
   const firstGood = outcomes.filter((o) => o.body.success === true && o.end > up).sort((a, b) => a.end - b.end)[0];
@@ -71,7 +72,7 @@ test('the database stopped and started under load: quick two-key failures, no ha
   expect(firstGood.end - up).toBeLessThan(1000);
   expect(outcomes.filter((o) => o.start > firstGood.end).every((o) => o.body.success === true)).toBe(true);
   console.log(
-    `outage: ${failures.length} failures, slowest reply ${slowest.toFixed(0)} ms, first good reply ${(firstGood.end - up).toFixed(0)} ms after the database answered again`,
+    `outage: ${failures.length} failures (${[...new Set(failures.map((f) => f.body.message))].join(" / ")}), slowest reply ${slowest.toFixed(0)} ms, first good reply ${(firstGood.end - up).toFixed(0)} ms after the database answered again`,
   );
 }, 30_000);
 
