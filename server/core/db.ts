@@ -91,14 +91,14 @@ export function linkReason(err: unknown): string {
 
 const CHECK_IDLE_AFTER_MS = 30_000;
 
-/** How long a refused connection answers later requests at once before the next attempt. */
-const RETRY_AFTER_MS = 1000;
+/** How long a refused connection answers later requests at once before the next attempt: about one a second, so that recovery takes less than one. */
+const RETRY_AFTER_MS = 750;
 
 /**
  * The process's pool. A request waits for a free connection only while every
  * connection is busy and alive; when the database refuses new connections the
  * request is answered at once with its reason, and a new attempt is made at most
- * once a second until it answers again.
+ * once every 750 ms until it answers again.
  */
 export function createPool(config: Config, connectionLimit = 20): Pool {
   const options = connectionOptions(config);
