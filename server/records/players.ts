@@ -186,7 +186,7 @@ async function listPlayers(ctx: Ctx): Promise<Reply> {
     conditions.push('full_name LIKE ?');
     params.push(containsPattern(search));
   }
-  const rows: ListRow[] = await ctx.db.conn.query({ sql: playerListSql(conditions), rowsAsArray: true }, params);
+  const rows: ListRow[] = await (await ctx.db.conn()).query({ sql: playerListSql(conditions), rowsAsArray: true }, params);
   // The category depends on the current year, so it is worked out here, never stored.
   const year = saYear();
   const wanted = categoryFilter(ctx);
@@ -208,7 +208,7 @@ async function readPlayer(ctx: Ctx, id: number): Promise<{ row?: Row; failure?: 
   };
   let statement;
   try {
-    statement = await ctx.db.conn.prepare('SELECT * FROM players WHERE id = ?');
+    statement = await (await ctx.db.conn()).prepare('SELECT * FROM players WHERE id = ?');
   } catch (err) {
     return fail('Prepare', err);
   }
