@@ -128,7 +128,7 @@ describe('refusals', () => {
       const before = pdfFiles();
       const res = await submit({ form_type: 'registration', form_data: registrationFields() });
       expect(res.json.success).toBe(false);
-      expect(res.json.message).toContain('Insert refused by test');
+      expect(res.json.message).toBe('Database error');
       expect(pdfFiles()).toEqual(before);
     } finally {
       await t.db.run('DROP TRIGGER refuse_forms');
