@@ -346,6 +346,8 @@ function start(): void {
   byId('savePasscode').addEventListener('click', () => void saveKioskPasscode());
 
   void loadKioskPasscode().then(() => Promise.all([loadPlayers(), loadAdmins()]));
+  // The models download while the person is chosen; Start Camera waits for them.
+  faceModelsReady().catch(() => {});
 }
 
 if (staffAllowed) {

@@ -12,7 +12,7 @@ import { DocumentFields, PhotoField } from './files.js';
 import { initPlayerFace, type PlayerFace } from './players-face.js';
 import { clearRegLink, generateRegLink } from './reg-link.js';
 import { initEditHistory } from './edit-history.js';
-import { actionBar, attempt, badgeLink, bindModalClose, fetchRecord, hideModalBox, iconButton, messageRow, showModalBox } from './ui.js';
+import { actionBar, attempt, badgeLink, bindModalClose, fetchRecord, hideModalBox, iconButton, messageRow, saveRecord, showModalBox } from './ui.js';
 
 type Row = Record<string, any>;
 
@@ -369,10 +369,7 @@ async function savePlayer(): Promise<void> {
   if (password) body.player_password = password;
 
   const id = editingId;
-  const save = byId<HTMLButtonElement>('modalSave');
-  save.disabled = true;
-  const reply = await attempt(() => (id ? sendJson('PUT', `api.php?action=players&id=${id}`, body) : sendJson('POST', 'api.php?action=players', body)));
-  save.disabled = false;
+  const reply = await saveRecord('players', id, body);
   if (!reply) return;
   toast(id ? 'Player updated' : 'Player registered!', true);
   closeModal();
