@@ -27,6 +27,12 @@ let page = 1;
 let editingId: number | null = null;
 const selected = new Set<number>();
 let shownIds: number[] = [];
+/** Rows of this answer ticked since it arrived (rows render unticked after each reload). */
+const ticked = new Set<number>();
+/** Rows of this answer not in the table yet: they are added as the table is scrolled. */
+let pending: Row[] = [];
+const ROWS_AT_ONCE = 150;
+let moreRows: IntersectionObserver | null = null;
 let canUpload = false;
 let canFace = false;
 let photo: PhotoField;
@@ -83,8 +89,13 @@ export async function loadPlayers(): Promise<void> {
   byId('statInactive').textContent = String(count('global_inactive', players.filter((p) => p.status !== 'Active').length));
   byId('statBadges').textContent = String(count('global_badges', players.filter((p) => p.qr_token).length));
   shownIds = players.map((p) => Number(p.id));
+  ticked.clear();
+  pending = players.slice();
   if (players.length === 0) messageLine('No players found');
-  else byId('playerRows').replaceChildren(...players.map(playerRow));
+  else {
+    byId('playerRows').replaceChildren();
+    renderMoreRows();
+  }
   renderPages(Number(data.pages) || 0);
   syncSelectAll();
 }
@@ -106,6 +117,29 @@ function marker(iconName: string, title: string, className: string): HTMLElement
   return mark;
 }
 
+/**
+ * Appends the next rows of the answer, and a marker row after them that asks
+ * for more once it comes near the view: thousands of rows at once would hold
+ * the page for seconds.
+ */
+function renderMoreRows(): void {
+  const body = byId('playerRows');
+  body.querySelector('tr[data-more]')?.remove();
+  body.append(...pending.splice(0, ROWS_AT_ONCE).map(playerRow));
+  if (pending.length === 0) return;
+  const marker = el('tr');
+  marker.dataset.more = '';
+  const cell = el('td', 'px-4 py-4 text-center text-xs text-slate-500', `${pending.length} more…`);
+  cell.colSpan = 7;
+  marker.append(cell);
+  body.append(marker);
+  moreRows ??= new IntersectionObserver((entries) => {
+    if (entries.some((e) => e.isIntersecting)) renderMoreRows();
+  }, { rootMargin: '800px 0px' });
+  moreRows.disconnect();
+  moreRows.observe(marker);
+}
+
 const DOC_COLUMNS = ['birth_certificate', 'id_document', 'consent_form_path', 'registration_form_path', 'pcc_path'];
 
 function playerRow(p: Row): HTMLTableRowElement {
@@ -117,9 +151,12 @@ function playerRow(p: Row): HTMLTableRowElement {
   const tick = el('input', 'size-4 accent-[rgb(255,97,9)]');
   tick.type = 'checkbox';
   tick.setAttribute('aria-label', `Select ${name || 'player'}`);
+  tick.checked = ticked.has(id);
   tick.addEventListener('change', () => {
-    if (tick.checked) selected.add(id);
-    else selected.delete(id);
+    for (const set of [selected, ticked]) {
+      if (tick.checked) set.add(id);
+      else set.delete(id);
+    }
     syncSelectAll();
     showBulkBar();
   });
@@ -237,8 +274,7 @@ function initCategories(): void {
 // ---- selection and bulk actions ------------------------------------------
 
 function syncSelectAll(): void {
-  const boxes = [...byId('playerRows').querySelectorAll<HTMLInputElement>('input[type=checkbox]')];
-  input('selectAll').checked = boxes.length > 0 && boxes.every((b) => b.checked);
+  input('selectAll').checked = shownIds.length > 0 && shownIds.every((id) => ticked.has(id));
 }
 
 function showBulkBar(): void {
@@ -251,8 +287,10 @@ function initBulk(): void {
     const on = input('selectAll').checked;
     for (const box of byId('playerRows').querySelectorAll<HTMLInputElement>('input[type=checkbox]')) box.checked = on;
     for (const id of shownIds) {
-      if (on) selected.add(id);
-      else selected.delete(id);
+      for (const set of [selected, ticked]) {
+        if (on) set.add(id);
+        else set.delete(id);
+      }
     }
     showBulkBar();
   });
