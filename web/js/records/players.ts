@@ -24,6 +24,7 @@ const SEARCH_DELAY_MS = 300;
 const BADGE_DELAY_MS = 500;
 
 let page = 1;
+let listRequests = 0;
 let editingId: number | null = null;
 const selected = new Set<number>();
 let shownIds: number[] = [];
@@ -70,13 +71,16 @@ export async function loadPlayers(): Promise<void> {
   const search = searchText();
   if (search) query.set('search', search);
   for (const code of tickedCategories()) query.append('category[]', code);
+  // Only the answer to the latest request is shown (searches can overtake each other).
+  const mine = ++listRequests;
   let reply: Envelope;
   try {
     reply = await getJson(`api.php?${query}`);
   } catch {
-    messageLine('Failed to load');
+    if (mine === listRequests) messageLine('Failed to load');
     return;
   }
+  if (mine !== listRequests) return;
   if (!isSuccess(reply) || !Array.isArray(reply.data?.players)) {
     messageLine('Failed to load');
     return;
