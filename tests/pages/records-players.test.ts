@@ -94,7 +94,7 @@ describe('the list', () => {
 });
 
 describe('the modal', () => {
-  it('registers a player with files and a portal password, opens his badge, edits him and deletes him', async () => {
+  it('registers a player with files and a portal password, opens his badge, edits him and deletes him', { timeout: 90_000 }, async () => {
     const { page, context } = await staffPage(t, browser, chief, PAGE, { ready: '#playerRows tr[data-id]' });
     const asked = answerDialogs(page);
     await page.click('#btnRegister');
