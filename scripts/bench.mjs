@@ -32,7 +32,7 @@ await admin.query(`CREATE DATABASE ${DB_NAME} CHARACTER SET utf8mb4`);
 await admin.end();
 
 const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-'));
-const server = fork(join(root, 'scripts', 'bench-server.mjs'), [], {
+const server = fork(join(root, 'scripts', 'bench-server.mjs'), [], { execArgv: ['--expose-gc'],
   env: {
     ...process.env,
     ...serverEnv,
@@ -268,7 +268,7 @@ else console.log(
   const submit = { setupRequest: (req) => ({ ...req, method: 'POST', path: '/api.php?action=submit_form', body,
     headers: { 'content-type': 'application/json', 'x-forwarded-for': `192.${168 + ((sender >> 16) & 7)}.${(sender >> 8) & 255}.${sender++ & 255}` } }) };
   const fallbackPort = PORT + 1000;
-  const fallbackServer = fork(join(root, 'scripts', 'bench-server.mjs'), [], {
+  const fallbackServer = fork(join(root, 'scripts', 'bench-server.mjs'), [], { execArgv: ['--expose-gc'],
     env: { ...process.env, ...serverEnv, ...dbEnv, DB_NAME, PORT: String(fallbackPort), DATA_DIR: dataDir, ENV_FILE: join(dataDir, 'none.env'),
       TRUSTED_PROXIES: '127.0.0.1', FORMS_PDF_FALLBACK: '1' },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
