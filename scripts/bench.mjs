@@ -12,7 +12,7 @@ const dbEnv = await ensureDatabase({ createDatabase: false });
 const { default: autocannon } = await import('autocannon');
 const { default: mariadb } = await import('mariadb');
 
-const DB_NAME = 'quorvel_bench';
+const DB_NAME = process.env.BENCH_DB_NAME || 'quorvel_bench';
 const PORT = 18080 + Math.floor(Math.random() * 1000);
 const BASE = `http://127.0.0.1:${PORT}`;
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 50);
