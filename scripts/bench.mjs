@@ -328,7 +328,7 @@ for (const r of [floorConstant, floorSession, ...results]) {
   const listRatio = floorList && r.title.startsWith('api.php players') ? ratio(r.rps, floorList.rps) : '';
   console.log(
     `${r.title.padEnd(52)}${fmt(r.rps)}${fmt(r.p50)}${fmt(r.p99)}${ratio(r.rps, floorConstant.rps)}${ratio(r.rps, floorSession.rps).padStart(10)}` +
-      `${listRatio.padStart(10)}${Number.isFinite(r.peakMb) ? fmt(r.peakMb) : "        -"}${Number.isFinite(r.afterMb) ? fmt(r.afterMb, 10) : "         -"}  ${r.bad}`,
+      `${listRatio.padStart(10)}${Number.isFinite(r.peakMb) ? fmt(r.peakMb) : '        -'}${Number.isFinite(r.afterMb) ? fmt(r.afterMb, 10) : '         -'}  ${r.bad}`,
   );
 }
 console.log('\npeak MB: the most resident memory during the run; after MB: resident memory once the server is idle again');
