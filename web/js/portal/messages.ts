@@ -44,7 +44,7 @@ function managementCard(m: ManagementMessage): HTMLElement {
   dismiss.addEventListener('click', () => dismissMgmtMsg(card));
   card.append(
     head,
-    el('p', 'mt-1 whitespace-pre-line break-words text-sm text-slate-200', m.message ?? ''),
+    el('p', 'mt-1 whitespace-pre-line wrap-anywhere text-sm text-slate-200', m.message ?? ''),
     el('p', 'mt-1.5 text-[11px] text-slate-400', `${sender(m)} · ${shownDate(m.created_at)}`),
     dismiss,
   );
@@ -61,7 +61,7 @@ function listEntry(m: ManagementMessage): HTMLElement {
   row.append(
     head,
     el('p', 'mt-0.5 text-[11px] text-slate-500', shownDate(m.created_at)),
-    el('p', 'mt-1 whitespace-pre-line break-words text-sm text-slate-300', m.message ?? ''),
+    el('p', 'mt-1 whitespace-pre-line wrap-anywhere text-sm text-slate-300', m.message ?? ''),
     el('p', 'mt-1 text-[11px] text-slate-400', `From: ${sender(m)}`),
   );
   return row;
@@ -176,7 +176,7 @@ function coachBubble(row: ChatRow): HTMLElement {
     del.addEventListener('click', () => void deleteCoachMsg(row.id));
     head.append(del);
   }
-  bubble.append(head, el('p', 'mt-0.5 whitespace-pre-line break-words text-sm', fromCoach ?? row.message), el('p', 'mt-0.5 text-right text-[10px] text-white/60', chatTime(row.created_at)));
+  bubble.append(head, el('p', 'mt-0.5 whitespace-pre-line wrap-anywhere text-sm', fromCoach ?? row.message), el('p', 'mt-0.5 text-right text-[10px] text-white/60', chatTime(row.created_at)));
   wrap.append(bubble);
   return wrap;
 }

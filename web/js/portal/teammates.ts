@@ -145,7 +145,7 @@ function bubble(row: ChatRow): HTMLElement {
   const mine = row.sender_id === ownId;
   const wrap = el('div', `flex ${mine ? 'justify-end' : 'justify-start'}`);
   const box = el('div', `max-w-[80%] rounded-2xl px-3 py-2 ${mine ? 'rounded-br-sm bg-sky-500 text-white' : 'rounded-bl-sm bg-slate-700 text-slate-100'}`);
-  box.append(el('p', 'whitespace-pre-line break-words text-sm', row.message), el('p', 'mt-0.5 text-right text-[10px] opacity-70', chatTime(row.created_at)));
+  box.append(el('p', 'whitespace-pre-line wrap-anywhere text-sm', row.message), el('p', 'mt-0.5 text-right text-[10px] opacity-70', chatTime(row.created_at)));
   wrap.append(box);
   return wrap;
 }
