@@ -236,6 +236,25 @@ describe('messages', () => {
   });
 });
 
+describe('dismissing', () => {
+  test('dismissing one high-priority card marks all of them read', async () => {
+    await coach.call('messages', { method: 'POST', body: { subject: 'Bus at 7', message: 'Bring water', player_ids: [ids.ben] } });
+    const { context, page } = await dashboardAs('Ben Zulu');
+    await page.waitForSelector('#mgmtSection:not(.hidden)');
+    // The message to everyone sent earlier is unread for Ben too.
+    expect(await texts(page, '#mgmtCards [data-dismiss]')).toEqual(['Dismiss', 'Dismiss']);
+    await page.click('#mgmtCards [data-dismiss] >> nth=0');
+    await expect.poll(() => page.isHidden('#mgmtSection')).toBe(true);
+    expect(await page.isHidden('#island')).toBe(true);
+    expect(await t.db.one('SELECT COUNT(*) AS n FROM player_message_reads WHERE player_id = ?', [ids.ben])).toEqual({ n: 2 });
+    await page.reload();
+    await page.waitForSelector('#profileBody:not(.hidden)');
+    await expect.poll(() => page.textContent('#msgList')).toContain('read');
+    expect(await page.isHidden('#mgmtSection')).toBe(true);
+    await context.close();
+  });
+});
+
 describe('chat', () => {
   test('coach chat: a coach reply appears, the player writes, deletes his own row', async () => {
     const { context, page } = await dashboardAs('Ann <Dube> & Co');

@@ -146,7 +146,7 @@ function drawProfile(record: PlayerRecord): void {
   byId('pStatus').replaceChildren(statusTag(status));
   const header = byId('headerStatus');
   header.replaceChildren(statusTag(status));
-  header.className = 'hidden sm:inline-flex';
+  header.className = 'inline-flex shrink-0';
   const tag = categoryTag(record.age_category);
   byId('pCategory').replaceChildren(...(tag ? [tag] : []));
 

@@ -33,14 +33,13 @@ const shownDate = (text: string | undefined) => {
 };
 
 function managementCard(m: ManagementMessage): HTMLElement {
-  const card = el('div', 'relative rounded-xl bg-navy-900/90 p-3 pr-10 ring-1 ring-accent/40');
+  const card = el('div', 'relative rounded-xl bg-navy-900/90 p-3 pr-20 ring-1 ring-accent/40');
   const head = el('div', 'flex items-center gap-2');
   head.append(el('span', 'rounded-full bg-accent px-1.5 py-0.5 text-[9px] font-extrabold text-white', 'NEW'), el('p', 'truncate text-sm font-bold text-white', m.subject || 'Management'));
-  const dismiss = el('button', 'absolute right-2 top-2 flex size-7 items-center justify-center rounded-lg text-slate-400 transition hover:bg-white/10 hover:text-white');
+  const dismiss = el('button', 'absolute right-2 top-2 flex items-center gap-1 rounded-lg bg-white/5 px-2 py-1 text-[11px] font-semibold text-slate-300 transition hover:bg-white/10 hover:text-white');
   dismiss.type = 'button';
-  dismiss.title = 'Dismiss';
-  dismiss.setAttribute('aria-label', 'Dismiss');
-  dismiss.append(icon('fa-xmark'));
+  dismiss.dataset.dismiss = String(m.id);
+  dismiss.append(icon('fa-xmark'), document.createTextNode('Dismiss'));
   dismiss.addEventListener('click', () => dismissMgmtMsg(card));
   card.append(
     head,
