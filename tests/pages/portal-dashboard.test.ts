@@ -52,8 +52,13 @@ afterAll(async () => {
 });
 
 /** A browser context signed in as a player (server session and browser keys), on the dashboard. */
-async function dashboardAs(name: string, width = 1280): Promise<{ context: BrowserContext; page: Page; lines: string[] }> {
-  const { context, page, consoleLines } = await openPage(browser, t.url, { viewport: { width, height: 900 } });
+async function dashboardAs(
+  name: string,
+  width = 1280,
+  options: { timezoneId?: string; now?: string } = {},
+): Promise<{ context: BrowserContext; page: Page; lines: string[] }> {
+  const { context, page, consoleLines } = await openPage(browser, t.url, { viewport: { width, height: 900 }, timezoneId: options.timezoneId });
+  if (options.now) await page.clock.setFixedTime(new Date(options.now));
   await t.db.run("DELETE FROM rate_limits WHERE k LIKE 'login\\_%'");
   const login = await context.request.post('/api.php?action=login', { data: { username: name, password: PW } });
   const profile = (await login.json()).data;
@@ -135,6 +140,18 @@ describe('sign-in and the badge card', () => {
     await page.reload();
     await page.waitForSelector('#profileBody:not(.hidden)');
     await expect.poll(() => texts(page, '[data-est] [data-value]')).toEqual(['--', '--', '--', '--']);
+    await context.close();
+  });
+});
+
+describe('greeting', () => {
+  test.each([
+    ['11:59', 'Good morning'],
+    ['12:00', 'Good afternoon'],
+    ['17:00', 'Good evening'],
+  ])('%s in South Africa: "%s", on a device in New York', async (time, greeting) => {
+    const { context, page } = await dashboardAs('Ben Zulu', 1280, { timezoneId: 'America/New_York', now: `2026-03-14T${time}:00+02:00` });
+    expect(await page.textContent('#greeting')).toBe(`${greeting}, Ben Zulu`);
     await context.close();
   });
 });
@@ -256,8 +273,8 @@ describe('dismissing', () => {
 });
 
 describe('chat', () => {
-  test('coach chat: a coach reply appears, the player writes, deletes his own row', async () => {
-    const { context, page } = await dashboardAs('Ann <Dube> & Co');
+  test('coach chat: a coach reply appears (its time read as South African on a device elsewhere), the player writes, deletes his own row', async () => {
+    const { context, page } = await dashboardAs('Ann <Dube> & Co', 1280, { timezoneId: 'America/New_York' });
     page.on('dialog', (d) => void d.accept());
     await page.fill('#coachInput', 'Can I train late?');
     await page.click('#coachSendBtn');
