@@ -36,6 +36,12 @@ export interface Config {
   footballApiKey: string;
   pushTimeoutMs: number;
   dbAcquireTimeoutMs: number;
+  dbConnectTimeoutMs: number;
+  /** Longest pause within a request body. */
+  bodyTimeoutMs: number;
+  /** Longest wait for a request's headers, and for the whole request to arrive. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
   sessionIdleDays: number;
   bodyLimitBytes: number;
   /** The football news feed (RSS 2.0). */
@@ -50,6 +56,8 @@ export interface Config {
   formsPdfFallback: boolean;
   /** Password of new users of the legacy staff API when none is given. */
   legacyDefaultPassword: string;
+  /** The development host whose pages may call the legacy staff API across origins, beside localhost. */
+  legacyDevHost: string;
   /** Every key read from `.env`, as written there. */
   env: Map<string, string>;
 }
@@ -102,6 +110,10 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Config
     fcmProjectId: get('FCM_PROJECT_ID'),
     footballApiKey: get('FOOTBALL_API_KEY'),
     dbAcquireTimeoutMs: Number(get('DB_ACQUIRE_TIMEOUT_MS', '10000')) || 10000,
+    dbConnectTimeoutMs: Number(get('DB_CONNECT_TIMEOUT_MS', '3000')) || 3000,
+    bodyTimeoutMs: Number(get('BODY_TIMEOUT_MS', '15000')) || 15000,
+    headersTimeoutMs: Number(get('HEADERS_TIMEOUT_MS', '15000')) || 15000,
+    requestTimeoutMs: Number(get('REQUEST_TIMEOUT_MS', '300000')) || 300000,
     pushTimeoutMs: Number(get('PUSH_TIMEOUT_MS', '5000')) || 5000,
     sessionIdleDays: Number(get('SESSION_IDLE_DAYS', '7')) || 7,
     bodyLimitBytes: Number(get('BODY_LIMIT_BYTES', String(10 * 1024 * 1024))) || 10 * 1024 * 1024,
@@ -112,6 +124,7 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Config
     galleryMaxVideoBytes: Number(get('GALLERY_MAX_VIDEO_BYTES', String(200 * 1024 * 1024))) || 200 * 1024 * 1024,
     formsPdfFallback: get('FORMS_PDF_FALLBACK') === '1',
     legacyDefaultPassword: get('LEGACY_DEFAULT_PASSWORD', 'tulvexom840'),
+    legacyDevHost: get('LEGACY_DEV_HOST'),
     env,
   };
 }

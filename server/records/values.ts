@@ -24,10 +24,7 @@ export function atLeastOne(value: string | undefined, fallback: number): number 
   return value === undefined ? fallback : Math.max(1, intval(value));
 }
 
-/** A LIKE pattern that matches `text` anywhere, its own wildcards taken literally. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
+export { containsPattern } from '../core/values.js';
 
 export const has = (body: Record<string, unknown>, key: string): boolean => Object.prototype.hasOwnProperty.call(body, key);
 
