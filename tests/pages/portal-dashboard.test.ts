@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { saDate, saParts } from '../../server/core/dates.js';
 import { startApp, type TestApp, type TestClient } from '../helpers/app.js';
 import { signedIn } from '../helpers/attendance.js';
-import { afterSplash, launchBrowser, openPage, requireBuiltPages, screenshot } from '../helpers/browser.js';
+import { afterSplash, launchBrowser, openPage, overflowingElements, requireBuiltPages, screenshot } from '../helpers/browser.js';
 import { createAdmin, createPlayer } from '../helpers/fixtures.js';
 
 let t: TestApp;
@@ -354,18 +354,7 @@ describe('layout', () => {
     const { context, page, lines } = await dashboardAs('Ann <Dube> & Co', 390);
     await expect.poll(() => page.textContent('#attTotal')).not.toBe('-');
     await screenshot(page, 'player-dashboard-390');
-    const wide = await page.evaluate(() =>
-      [...document.querySelectorAll('body *')]
-        .filter((n) => {
-          if (n.getBoundingClientRect().right <= 391 || n.closest('.hidden')) return false;
-          for (let up = n.parentElement; up && up !== document.body; up = up.parentElement) {
-            if (getComputedStyle(up).overflowX !== 'visible') return false;
-          }
-          return true;
-        })
-        .map((n) => `${n.tagName}#${n.id}.${n.className}`.slice(0, 90)),
-    );
-    expect(wide).toEqual([]);
+    expect(await overflowingElements(page, 390)).toEqual([]);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     expect(lines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     await context.close();

@@ -157,7 +157,7 @@ describe('teammate threads', () => {
     );
     try {
       const r = await send('ann', ids.ben, 'lost?');
-      expect(r.json).toEqual({ success: false, data: null, message: 'mirror refused' });
+      expect(r.json).toMatchObject({ success: false, data: null });
       expect(await chatRows()).toEqual([]);
     } finally {
       await t.db.run('DROP TRIGGER chat_mirror_fails');

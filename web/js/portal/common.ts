@@ -59,11 +59,11 @@ export function categoryTag(category: { code?: unknown; label?: unknown } | null
   return tag;
 }
 
-/** An outside address only when it is http(s); otherwise null. */
+/** An outside address only when it is an absolute http(s) one; otherwise null. */
 export function safeLink(value: unknown): string | null {
   if (typeof value !== 'string' || value.trim() === '') return null;
   try {
-    const url = new URL(value.trim(), location.href);
+    const url = new URL(value.trim());
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
   } catch {
     return null;
