@@ -7,7 +7,7 @@ import { uploadsDir } from '../core/config.js';
 import type { Ctx } from '../core/context.js';
 import { failureText } from '../core/db.js';
 import { logError } from '../core/errorLog.js';
-import { readMultipart, type UploadedFile } from '../core/multipart.js';
+import { readMultipart, UploadError, type UploadedFile } from '../core/multipart.js';
 import { rateLimit } from '../core/rateLimit.js';
 import { jsonRes, type Reply } from '../core/reply.js';
 import { getSetting } from '../core/settingsStore.js';
@@ -105,13 +105,12 @@ interface Received {
 }
 
 /**
- * What the multipart reader's failure means for the uploader: a temporary file
- * that could not be written, or else a body that broke off, stalled or was malformed.
+ * What the multipart reader's failure means for the uploader: a body that broke
+ * off, stalled, ran over its cap or was malformed; or else ("Upload failed", a
+ * failure of the disk) a temporary file that could not be written.
  */
 function uploadFailureCode(err: unknown): number {
-  const failure = err as (NodeJS.ErrnoException & { message?: string }) | null;
-  if (typeof failure?.syscall === 'string' || failure?.message === 'Upload failed') return UPLOAD_CANT_WRITE;
-  return UPLOAD_PARTIAL;
+  return err instanceof UploadError && err.message !== 'Upload failed' ? UPLOAD_PARTIAL : UPLOAD_CANT_WRITE;
 }
 
 async function receivePhoto(ctx: Ctx): Promise<Received> {

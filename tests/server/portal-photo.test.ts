@@ -184,6 +184,17 @@ describe('the upload', () => {
     expect((await lookup(LERATO)).success).toBe(true);
   });
 
+  test('a temporary folder that cannot be written is upload error 7', async () => {
+    const tmp = join(t.config.dataDir, 'tmp');
+    rmSync(tmp, { recursive: true, force: true });
+    writeFileSync(tmp, 'not a folder');
+    try {
+      expect((await upload(LERATO, [photo(SAMPLE.jpeg)])).message).toBe('Upload error code: 7');
+    } finally {
+      rmSync(tmp);
+    }
+  });
+
   test('a photo folder that cannot be written: "Failed to save photo", record unchanged', async () => {
     const was = await photoPath(ids.lerato);
     const keep = join(t.config.dataDir, 'uploads', 'photos-kept');
