@@ -292,7 +292,8 @@ describe('chat', () => {
     await page.click('#coachList [data-delete]');
     await expect.poll(() => texts(page, '#coachList p.text-sm')).toEqual(['Yes, <b>until</b> 7']);
     await context.close();
-  });
+    // It waits for the card's 10-second reload.
+  }, 60_000);
 
   test('teammate chat between two browsers: search, tabs, messages both ways', async () => {
     const ann = await dashboardAs('Ann <Dube> & Co');
@@ -333,7 +334,8 @@ describe('chat', () => {
     expect(await ann.page.isHidden('#chatPopup')).toBe(true);
     await ann.context.close();
     await ben.context.close();
-  });
+    // It waits for the popup's 5-second reloads.
+  }, 60_000);
 
   test('a refused message stays in the field', async () => {
     const { context, page } = await dashboardAs('Ann <Dube> & Co');
