@@ -145,3 +145,23 @@ export async function withoutWebGL(context: BrowserContext): Promise<void> {
     }
   });
 }
+
+/**
+ * Elements that reach past `width` CSS pixels without an ancestor that clips
+ * them (hidden ones left out): what makes a page scroll sideways on a phone.
+ */
+export function overflowingElements(page: Page, width: number): Promise<string[]> {
+  return page.evaluate(
+    (limit) =>
+      [...document.querySelectorAll('body *')]
+        .filter((n) => {
+          if (n.getBoundingClientRect().right <= limit + 1 || n.closest('.hidden')) return false;
+          for (let up = n.parentElement; up && up !== document.body; up = up.parentElement) {
+            if (getComputedStyle(up).overflowX !== 'visible') return false;
+          }
+          return true;
+        })
+        .map((n) => `${n.tagName.toLowerCase()}#${n.id}.${String(n.className)}`.slice(0, 90)),
+    width,
+  );
+}

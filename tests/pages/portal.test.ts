@@ -154,7 +154,8 @@ describe('start-up', () => {
     const { context, page } = await openPage(browser, t.url);
     await context.addInitScript(() => localStorage.setItem('playerLoggedIn', 'true'));
     const calls: string[] = [];
-    page.on('request', (r) => r.url().includes('api.php') && calls.push(r.url()));
+    // Only the sign-in page's own requests: the dashboard asks the server once it has loaded.
+    page.on('request', (r) => r.url().includes('api.php') && r.frame().url().includes('/portal.html') && calls.push(r.url()));
     await page.goto('/portal.html');
     await page.waitForURL('**/player-dashboard.html');
     expect(calls).toEqual([]);

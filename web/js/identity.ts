@@ -55,8 +55,8 @@ export function guardStaff(): boolean {
   return false;
 }
 
-/** Ends the server session (and revokes a stored remember-me token), clears the tab's identity, returns to sign-in. */
-export function logout(): void {
+/** Posts `logout` with the stored remember-me token, in a way that completes while the page is left; its answer is ignored. */
+export function postLogout(): void {
   const token = rememberedToken();
   fetch('api.php?action=logout', {
     method: 'POST',
@@ -64,6 +64,11 @@ export function logout(): void {
     body: JSON.stringify(token ? { remember_token: token } : {}),
     keepalive: true,
   }).catch(() => {});
+}
+
+/** Ends the server session (and revokes a stored remember-me token), clears the tab's identity, returns to sign-in. */
+export function logout(): void {
+  postLogout();
   sessionStorage.clear();
   forgetRememberToken();
   location.href = 'portal.html';

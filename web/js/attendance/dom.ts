@@ -64,7 +64,7 @@ export function avatar(photo: string, name: string, className = 'size-10'): HTML
 }
 
 /** A stored photo reference (a path under uploads/, or an inline data address of an image). */
-function isShowablePhoto(ref: string): boolean {
+export function isShowablePhoto(ref: string): boolean {
   if (ref.startsWith('data:')) return /^data:image\//i.test(ref);
   return !/^[a-z][a-z0-9+.-]*:/i.test(ref) || /^https?:/i.test(ref);
 }
