@@ -3,6 +3,7 @@ import { handleCheckinPath } from './attendance/checkin.js';
 import { handleFaceKiosk, handleQrKiosk } from './attendance/kiosk.js';
 import { handleRegisterFace } from './attendance/registerFace.js';
 import { handleLegacyApi } from './legacy/api.js';
+import { handleAdminBadge, handlePlayerBadge, handleVerify } from './records/badges.js';
 
 /** The server paths besides `api.php`: kiosk pages, check-in and enrolment endpoints, badges. */
 export const pathRoutes: PathRoute[] = [
@@ -11,6 +12,10 @@ export const pathRoutes: PathRoute[] = [
   { path: '/register_face.php', methods: ['POST', 'OPTIONS'], handler: handleRegisterFace, cors: true },
   { path: '/qr-kiosk.php', methods: ['GET', 'POST'], handler: handleQrKiosk, page: true },
   { path: '/face-attendance-kiosk.php', methods: ['GET', 'POST'], handler: handleFaceKiosk, page: true },
+  // records: the printable badges (staff only) and the public verification page of a player badge
+  { path: '/player-badge.php', methods: ['GET'], handler: handlePlayerBadge, page: true },
+  { path: '/admin-badge.php', methods: ['GET'], handler: handleAdminBadge, page: true },
+  { path: '/verify.php', methods: ['GET'], handler: handleVerify, page: true },
   // the older staff API, with cross-origin headers of its own
   { path: '/admin/api.php', methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'], handler: handleLegacyApi, ownStartup: true },
 ];

@@ -1,4 +1,5 @@
 /** Markup of the two kiosk pages: the lock page, and the kiosk values put into the unlocked page. */
+import { escapeHtml, htmlDocument } from '../core/html.js';
 
 export type KioskKind = 'qr' | 'face';
 
@@ -22,12 +23,6 @@ export const KIOSK_PAGES: Record<KioskKind, { path: string; subtitle: string; lo
     title: 'Face Attendance | Quorvel',
   },
 };
-
-const HTML_ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => HTML_ESCAPES[c]);
-}
 
 /**
  * JSON for use inside a <script> element: `<`, `>`, `&`, U+2028 and U+2029 are
@@ -94,28 +89,17 @@ footer{margin-top:32px;font-size:.75rem;letter-spacing:.06em;color:#64748b}
 @media (max-width:420px){.card{padding:26px 20px}.brand h1{font-size:1.3rem}.logo{width:72px;height:72px}}`;
 
 function pageShell(title: string, subtitle: string, body: string): string {
-  return `<!DOCTYPE html>
-<html lang="en">
-<head>
-<meta charset="utf-8">
-<meta name="viewport" content="width=device-width, initial-scale=1">
-<meta name="robots" content="noindex, nofollow">
-<title>${escapeHtml(title)}</title>
-<style>
-${PAGE_STYLE}
-</style>
-</head>
-<body>
-<header class="brand">
+  return htmlDocument({
+    title,
+    style: PAGE_STYLE,
+    body: `<header class="brand">
 <img class="logo" src="images/logo.jpg" alt="Quorvel" onerror="this.style.display='none'">
 <h1>QUORVEL SPORTS</h1>
 <p>${escapeHtml(subtitle)}</p>
 </header>
 ${body}
-<footer>Powered by Ombrix Digital</footer>
-</body>
-</html>
-`;
+<footer>Powered by Ombrix Digital</footer>`,
+  });
 }
 
 /** The lock page with the passcode form; `error` is the line above the field, when set. */

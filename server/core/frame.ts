@@ -5,6 +5,7 @@ import { applySchema, repairRows } from './schema.js';
 import { APP_ORIGIN, corsHeaders } from './cors.js';
 import { failureText, isLinkFailure, isMissingSchemaError, lazyDb, linkReason, replyText, type Db } from './db.js';
 import { logError } from './errorLog.js';
+import { escapeHtml } from './html.js';
 import { htmlReply, jsonRes, type Reply } from './reply.js';
 import { openSession } from './session.js';
 import { WrongTypeError } from './values.js';
@@ -159,8 +160,6 @@ const JSON_TYPE = { 'Content-Type': 'application/json; charset=utf-8' };
 export function dbFailureReply(reason: string): Reply {
   return { status: 200, headers: JSON_TYPE, body: JSON.stringify({ success: false, message: `DB connection failed: ${reason}` }) };
 }
-
-const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
 /** A failure of a page, as a small page of its own with a way back to `back` (a path of ours). */
 export function failurePage(message: string, back = '/'): Reply {

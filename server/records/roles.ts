@@ -33,3 +33,18 @@ export function outranks(target: Row | undefined, caller: Row): boolean {
 export function mayWriteFace(staff: Row): boolean {
   return hasFlag(staff, 'can_manage_face');
 }
+
+const ROLE_LABELS: Readonly<Record<string, string>> = Object.freeze({
+  super_admin: 'Super Admin',
+  sports_director: 'Sports Director',
+  head_coach: 'Head Coach',
+  assistant_coach: 'Assistant Coach',
+  coach: 'Coach',
+  hr_manager: 'HR Manager',
+});
+
+/** Label of a role; another text shows with its first underscore made a blank. */
+export function roleLabel(role: unknown): string {
+  const key = String(role ?? '').trim();
+  return Object.prototype.hasOwnProperty.call(ROLE_LABELS, key) ? ROLE_LABELS[key] : String(role ?? '').replace('_', ' ');
+}
