@@ -80,7 +80,7 @@ export async function loadForms(): Promise<void> {
 
 function fieldRow(name: string, value: unknown): HTMLElement {
   const row = el('div', 'grid gap-1 border-b border-white/5 py-2 sm:grid-cols-[12rem_minmax(0,1fr)] sm:gap-3');
-  row.append(el('dt', 'font-semibold text-slate-400', name), el('dd', 'whitespace-pre-line break-words', typeof value === 'string' ? value : JSON.stringify(value)));
+  row.append(el('dt', 'font-semibold text-slate-400', name), el('dd', 'whitespace-pre-line [overflow-wrap:anywhere]', typeof value === 'string' ? value : JSON.stringify(value)));
   return row;
 }
 

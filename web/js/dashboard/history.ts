@@ -53,7 +53,7 @@ function messageItem(m: SentMessage): HTMLElement {
     del.addEventListener('click', () => void deleteMessage(m.id));
     head.append(del);
   }
-  item.append(head, el('p', 'mt-1 break-words text-slate-300', previewText(m.message ?? '')));
+  item.append(head, el('p', 'mt-1 [overflow-wrap:anywhere] text-slate-300', previewText(m.message ?? '')));
   const foot = `${m.created_at ?? ''}${MIDDLE_DOT}by ${m.admin_name || 'Admin'}`;
   item.append(el('p', 'mt-1 text-[11px] text-slate-500', foot));
   if (deleted && m.deleted_by_name) item.append(el('p', 'text-[11px] text-red-300/80', `Deleted by ${m.deleted_by_name}`));

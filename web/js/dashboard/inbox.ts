@@ -45,7 +45,7 @@ function noteItem(m: PlayerNote): HTMLElement {
   if (unread) head.append(el('span', 'size-2 shrink-0 rounded-full bg-green-400'));
   head.append(el('h3', `min-w-0 flex-1 truncate font-semibold ${unread ? 'text-green-300' : ''}`, m.subject ?? ''));
   head.append(el('span', 'shrink-0 text-[11px] text-slate-500', dateOnly(m.created_at)));
-  item.append(head, el('p', 'mt-0.5 text-xs text-slate-400', senderLine(m)), el('p', 'mt-1 whitespace-pre-line break-words text-slate-300', m.message ?? ''));
+  item.append(head, el('p', 'mt-0.5 text-xs text-slate-400', senderLine(m)), el('p', 'mt-1 whitespace-pre-line [overflow-wrap:anywhere] text-slate-300', m.message ?? ''));
   if (unread) {
     const mark = actionButton('mark-read', 'Mark read', 'mt-2 bg-green-600/20 text-green-300 hover:bg-green-600/30', () => void markPlayerMsgRead(m.id));
     item.append(mark);

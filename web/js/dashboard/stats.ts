@@ -60,7 +60,7 @@ function playerRows(players: OnlinePlayer[]): HTMLElement {
     link.href = `player-badge.php?id=${encodeURIComponent(String(p.id ?? ''))}`;
     link.target = '_blank';
     link.rel = 'noopener';
-    const name = el('span', 'inline-flex flex-wrap items-center gap-1.5');
+    const name = el('span', 'inline-flex items-center gap-1.5 whitespace-nowrap');
     if (suspended) name.append(el('span', 'rounded bg-red-600 px-1.5 py-0.5 text-[10px] font-extrabold text-white shadow-[0_0_8px_rgba(239,68,68,0.8)]', 'SUSPENDED'));
     name.append(link);
     const number = p.jersey_number === null || p.jersey_number === undefined || p.jersey_number === '' ? '-' : `#${p.jersey_number}`;
