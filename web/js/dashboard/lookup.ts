@@ -6,30 +6,8 @@ import { KIOSK_QR_BOX, QR_FPS } from '../attendance/constants.js';
 import { startQrScanner, type QrScanner } from '../attendance/qr-camera.js';
 import { safeFetch } from '../security.js';
 import { loadAttendanceDaily } from './attendance-report.js';
+import { scannedPlayerId, typedPlayerId } from './lookup-text.js';
 import { byId, closeOn, closeWindow, el, isSuccess, messageOf, openWindow, shown, tone } from './common.js';
-
-/** `id=` and digits, at the start or after a character that is no letter, digit or underscore. */
-const ID_PARAM = /(?:^|[^A-Za-z0-9_])id=(\d+)/;
-const DIGITS = /^\d+$/;
-
-const asId = (digits: string | undefined): number | null => {
-  if (!digits) return null;
-  const id = Number(digits);
-  return Number.isSafeInteger(id) && id > 0 ? id : null;
-};
-
-/** The player id in a typed text: `id=N` as above, else a text of digits alone. */
-export function typedPlayerId(text: string): number | null {
-  const t = text.trim();
-  const m = ID_PARAM.exec(t);
-  if (m) return asId(m[1]);
-  return DIGITS.test(t) ? asId(t) : null;
-}
-
-/** The player id in a scanned text: only `id=N` (bare digits are no badge). */
-export function scannedPlayerId(text: string): number | null {
-  return asId(ID_PARAM.exec(text)?.[1]);
-}
 
 let scanner: QrScanner | null = null;
 /** Bumped by every open and close: a camera that starts after its window closed is stopped at once. */
