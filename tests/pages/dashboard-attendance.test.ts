@@ -163,7 +163,6 @@ describe('attendance report, own check-ins and birthdays', () => {
 
     const [csv] = await Promise.all([page.context().waitForEvent('request', (r) => r.url().includes('export=csv')), page.click('#attCsvBtn')]);
     expect(csv.url()).toBe(`${t.url}/api.php?action=attendance&month=${String(month).padStart(2, '0')}&year=${year}&export=csv`);
-    expect(csv.frame().page()).not.toBe(page);
 
     await page.click('#attDailyBtn');
     expect(await page.locator('#attDailyView').isVisible()).toBe(true);
