@@ -1,12 +1,14 @@
 // Page build: every HTML file under web/ becomes a page of dist/www/ at the same
 // URL path; scripts, styles, fonts and images get hashed names under /assets/.
 // The face models are copied from the face package into /models/, and the files
-// of web/images/ also keep their plain names under /images/.
+// of web/images/ and the images of web/forms/ also keep their plain names. Font Awesome
+// ships only the icons the sources name (scripts/lib/icons.ts).
 import tailwindcss from '@tailwindcss/vite';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { fontAwesomeSubset } from './scripts/lib/icons.ts';
 
 const projectRoot = dirname(fileURLToPath(import.meta.url));
 const webRoot = join(projectRoot, 'web');
@@ -82,7 +84,9 @@ function copyStaticFiles(): Plugin {
           this.emitFile({ type: 'asset', fileName: `models/${file}`, source: readFileSync(join(faceModelDir, file)) });
         }
       }
-      for (const path of filesUnder(join(webRoot, 'images'), () => true)) {
+      // The form PDFs read forms/Header.png from the web root, so the form images keep their plain names too.
+      const formImages = filesUnder(join(webRoot, 'forms'), (path) => path.endsWith('.png'));
+      for (const path of [...filesUnder(join(webRoot, 'images'), () => true), ...formImages]) {
         this.emitFile({ type: 'asset', fileName: relative(webRoot, path).split('\\').join('/'), source: readFileSync(path) });
       }
     },
@@ -96,7 +100,15 @@ export default defineConfig({
   base: '/',
   publicDir: false,
   define: { __API_BASE__: JSON.stringify(apiBase()) },
-  plugins: [tailwindcss(), copyStaticFiles()],
+  plugins: [
+    fontAwesomeSubset({
+      packageDir: join(projectRoot, 'node_modules', '@fortawesome', 'fontawesome-free'),
+      sourceDirs: [webRoot],
+      cacheDir: join(projectRoot, 'node_modules', '.cache', 'qv-icons'),
+    }),
+    tailwindcss(),
+    copyStaticFiles(),
+  ],
   build: {
     outDir: join(projectRoot, 'dist', 'www'),
     emptyOutDir: true,

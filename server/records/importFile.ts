@@ -122,7 +122,7 @@ function updateValues(row: Accepted, columns: Set<Value>, id: number): unknown[]
 
 /** Lower-cased e-mail of every stored player to its id. */
 async function emailIndex(db: Db): Promise<Map<string, number>> {
-  const rows: [string, number][] = await db.conn.query(
+  const rows: [string, number][] = await (await db.conn()).query(
     { sql: "SELECT email, id FROM players WHERE email IS NOT NULL AND email <> ''", rowsAsArray: true },
   );
   return new Map(rows.map(([email, id]) => [email.trim().toLowerCase(), id]));
@@ -211,7 +211,7 @@ async function writeBatched(db: Db, rows: Accepted[], columns: Set<Value>, index
   }
   if (inserts.length) {
     const made = tokens(inserts.length);
-    await db.conn.batch(INSERT_SQL, inserts.map((r, i) => [made[i], r.name, r.dob, r.position, r.gender, r.email || null]));
+    await (await db.conn()).batch(INSERT_SQL, inserts.map((r, i) => [made[i], r.name, r.dob, r.position, r.gender, r.email || null]));
   }
   if (updates.size) await updateJoined(db, updates, columns);
 }
@@ -226,7 +226,7 @@ async function updateJoined(db: Db, updates: Map<number, Accepted>, columns: Set
        SELECT id, full_name, dob, position, gender FROM players LIMIT 0`,
   );
   try {
-    await db.conn.batch(
+    await (await db.conn()).batch(
       'INSERT INTO import_updates (id, full_name, dob, position, gender) VALUES (?, ?, ?, ?, ?)',
       [...updates].map(([id, r]) => [id, r.name, r.dob, r.position, r.gender]),
     );

@@ -162,12 +162,15 @@ describe('the face enrolment page', () => {
     await page.locator('#passcodeNote:text("Passcode updated!")').waitFor();
     expect(await page.locator('#currentPasscode').innerText()).toBe('gate <7> & "x"');
     expect(await t.db.one("SELECT setting_value FROM settings WHERE setting_key = 'kiosk_passcode'")).toEqual({ setting_value: 'gate <7> & "x"' });
+    await page.locator('#flash[data-flash]').waitFor({ state: 'detached' });
     await screenshotsAtBothWidths(page, 'records-face-registration');
 
     await page.selectOption('#playerSelect', String(ids.amara));
     expect(await page.locator('#enrollStatus p').allInnerTexts()).toEqual(['Selected: Amara <i>Okafor</i> (#11) — Winger', 'Face Biometric: Not enrolled']);
     await page.click('#btnStart');
     await page.locator('#camStatus:text("Face detected! You can now register.")').waitFor({ timeout: FIRST_DETECTION_MS });
+    expect([await page.isVisible('#btnStart'), await page.isVisible('#btnStop')]).toEqual([false, true]);
+    await screenshotsAtBothWidths(page, 'records-face-registration-camera');
     await page.click('#btnRegister');
     await page.locator('#flash[data-flash="success"]').waitFor();
     expect(await page.locator('#flash').innerText()).toContain('Success!');
@@ -193,6 +196,7 @@ describe('the face enrolment page', () => {
     expect(await page.locator('#regLinkDisplay').innerText()).toMatch(/Registration Link \(valid 5 days\):\s+Expires: .+/);
     await page.click('#btnStop');
     expect(await page.locator('#camStatus').innerText()).toBe('Camera stopped');
+    expect([await page.isVisible('#btnStart'), await page.isVisible('#btnStop')]).toEqual([true, false]);
     await context.close();
 
     // The link opens the self-registration page, which enrols the face it sees.

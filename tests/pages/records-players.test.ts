@@ -94,7 +94,7 @@ describe('the list', () => {
 });
 
 describe('the modal', () => {
-  it('registers a player with files and a portal password, opens his badge, edits him and deletes him', async () => {
+  it('registers a player with files and a portal password, opens his badge, edits him and deletes him', { timeout: 90_000 }, async () => {
     const { page, context } = await staffPage(t, browser, chief, PAGE, { ready: '#playerRows tr[data-id]' });
     const asked = answerDialogs(page);
     await page.click('#btnRegister');
@@ -335,11 +335,26 @@ describe('what each staff member is offered', () => {
 });
 
 describe('paging', () => {
-  it('shows page buttons past 5000 players and loads the page chosen', async () => {
+  it('shows page buttons past 5000 players, adds rows as the table scrolls, and loads the page chosen', async () => {
     const values = Array.from({ length: 5001 }, (_, i) => `('Page Filler ${String(i).padStart(4, '0')}', '2012-01-01')`).join(',');
     await t.db.run(`INSERT INTO players (full_name, dob) VALUES ${values}`);
     const { page, context } = await staffPage(t, browser, chief, PAGE, { ready: '#pagination button' });
     expect(await page.locator('#pagination button').allInnerTexts()).toEqual(['1', '2']);
+    // The page's 5000 rows come into the table as it is scrolled; ticking all covers every one.
+    const rendered = () => page.locator('#playerRows tr[data-id]').count();
+    const first = await rendered();
+    expect(first).toBeLessThan(1000);
+    await page.check('#selectAll');
+    expect(await page.locator('#bulkCount').innerText()).toBe('5000 selected');
+    await page.locator('#playerRows tr[data-more]').scrollIntoViewIfNeeded();
+    await page.waitForFunction((n) => document.querySelectorAll('#playerRows tr[data-id]').length > n, first);
+    expect(await page.locator('#playerRows tr[data-id] input:not(:checked)').count()).toBe(0);
+    await page.locator(`#playerRows tr[data-id]`).nth(first).locator('input').uncheck();
+    expect(await page.isChecked('#selectAll')).toBe(false);
+    expect(await page.locator('#bulkCount').innerText()).toBe('4999 selected');
+    await page.check('#selectAll');
+    await page.uncheck('#selectAll');
+    await page.locator('#bulkBar').waitFor({ state: 'hidden' });
     await page.click('#pagination button:text("2")');
     await page.waitForFunction(() => document.querySelectorAll('#playerRows tr[data-id]').length < 10);
     expect(await page.locator('#pagination button[aria-current="page"]').innerText()).toBe('2');

@@ -12,7 +12,7 @@ import { holds, isSuperAdmin, refreshPermissions, setupChrome, showWhen } from '
 import { DOCUMENTS, DocumentFields, PhotoField } from './files.js';
 import { clearRegLink, generateRegLink } from './reg-link.js';
 import { roleBadgeColour, roleLabel, roleLevel } from './roles.js';
-import { actionBar, attempt, badgeLink, bindModalClose, fetchRecord, hideModalBox, iconButton, messageRow, showModalBox } from './ui.js';
+import { actionBar, attempt, badgeLink, bindModalClose, fetchRecord, hideModalBox, iconButton, messageRow, saveRecord, showModalBox } from './ui.js';
 
 type Row = Record<string, any>;
 
@@ -325,10 +325,7 @@ async function saveAdmin(): Promise<void> {
   if (faceChange !== undefined) body.face_descriptor = faceChange;
 
   const id = editingId;
-  const save = byId<HTMLButtonElement>('modalSave');
-  save.disabled = true;
-  const reply = await attempt(() => (id ? sendJson('PUT', `api.php?action=admins&id=${id}`, body) : sendJson('POST', 'api.php?action=admins', body)));
-  save.disabled = false;
+  const reply = await saveRecord('admins', id, body);
   if (!reply) return;
   toast(id ? 'Admin updated' : 'Admin added', true);
   closeModal();

@@ -7,7 +7,7 @@ import '../page-style.js';
 import { faceModelsReady, type FaceFound } from '../face.js';
 import { byId, el, feedback, icon } from '../attendance/dom.js';
 import { getJson, isSuccess, messageOf, sendJson, textOf, type Envelope } from './api.js';
-import { holds, setupChrome } from './chrome.js';
+import { holds, setupChrome, showWhen } from './chrome.js';
 import { checkedDescriptor, createCaptureCamera, drawCapture, type CaptureCamera } from './face-capture.js';
 import { generateRegLink } from './reg-link.js';
 import { clearDrawing } from '../attendance/face-match.js';
@@ -174,9 +174,8 @@ function onFace(face: FaceFound | null): void {
 }
 
 function showRunning(on: boolean): void {
-  byId('btnStart').classList.toggle('hidden', on);
-  byId('btnStop').classList.toggle('hidden', !on);
-  byId('btnStop').classList.toggle('inline-flex', on);
+  showWhen(byId('btnStart'), !on, 'inline-flex');
+  showWhen(byId('btnStop'), on, 'inline-flex');
 }
 
 async function startCamera(): Promise<void> {
@@ -346,6 +345,8 @@ function start(): void {
   byId('savePasscode').addEventListener('click', () => void saveKioskPasscode());
 
   void loadKioskPasscode().then(() => Promise.all([loadPlayers(), loadAdmins()]));
+  // The models download while the person is chosen; Start Camera waits for them.
+  faceModelsReady().catch(() => {});
 }
 
 if (staffAllowed) {

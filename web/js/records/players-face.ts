@@ -4,6 +4,7 @@
 import { toast } from '../toast.js';
 import { faceModelsReady } from '../face.js';
 import { byId, feedback } from '../attendance/dom.js';
+import { clearDrawing } from '../attendance/face-match.js';
 import { checkedDescriptor, createCaptureCamera, drawCapture } from './face-capture.js';
 
 const field = () => byId<HTMLInputElement>('fFaceDescriptor');
@@ -39,7 +40,9 @@ export function initPlayerFace(): PlayerFace {
     (face) => {
       const descriptor = checkedDescriptor(face);
       if (!face || !descriptor) {
-        if (!face) feedback(status, 'Position face in frame', 'warn');
+        if (face) return;
+        clearDrawing(byId('ovCanvas'));
+        feedback(status, 'Position face in frame', 'warn');
         return;
       }
       drawCapture(byId('ovCanvas'), face, { lineWidth: 3, label: 'Face Detected', landmarks: true, mirrored: camera.mirrored() });

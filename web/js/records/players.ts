@@ -12,7 +12,7 @@ import { DocumentFields, PhotoField } from './files.js';
 import { initPlayerFace, type PlayerFace } from './players-face.js';
 import { clearRegLink, generateRegLink } from './reg-link.js';
 import { initEditHistory } from './edit-history.js';
-import { actionBar, attempt, badgeLink, bindModalClose, fetchRecord, hideModalBox, iconButton, messageRow, showModalBox } from './ui.js';
+import { actionBar, attempt, badgeLink, bindModalClose, fetchRecord, hideModalBox, iconButton, messageRow, saveRecord, showModalBox } from './ui.js';
 
 type Row = Record<string, any>;
 
@@ -24,9 +24,16 @@ const SEARCH_DELAY_MS = 300;
 const BADGE_DELAY_MS = 500;
 
 let page = 1;
+let listRequests = 0;
 let editingId: number | null = null;
 const selected = new Set<number>();
 let shownIds: number[] = [];
+/** Rows of this answer ticked since it arrived (rows render unticked after each reload). */
+const ticked = new Set<number>();
+/** Rows of this answer not in the table yet: they are added as the table is scrolled. */
+let pending: Row[] = [];
+const ROWS_AT_ONCE = 150;
+let moreRows: IntersectionObserver | null = null;
 let canUpload = false;
 let canFace = false;
 let photo: PhotoField;
@@ -64,13 +71,16 @@ export async function loadPlayers(): Promise<void> {
   const search = searchText();
   if (search) query.set('search', search);
   for (const code of tickedCategories()) query.append('category[]', code);
+  // Only the answer to the latest request is shown (searches can overtake each other).
+  const mine = ++listRequests;
   let reply: Envelope;
   try {
     reply = await getJson(`api.php?${query}`);
   } catch {
-    messageLine('Failed to load');
+    if (mine === listRequests) messageLine('Failed to load');
     return;
   }
+  if (mine !== listRequests) return;
   if (!isSuccess(reply) || !Array.isArray(reply.data?.players)) {
     messageLine('Failed to load');
     return;
@@ -83,8 +93,13 @@ export async function loadPlayers(): Promise<void> {
   byId('statInactive').textContent = String(count('global_inactive', players.filter((p) => p.status !== 'Active').length));
   byId('statBadges').textContent = String(count('global_badges', players.filter((p) => p.qr_token).length));
   shownIds = players.map((p) => Number(p.id));
+  ticked.clear();
+  pending = players.slice();
   if (players.length === 0) messageLine('No players found');
-  else byId('playerRows').replaceChildren(...players.map(playerRow));
+  else {
+    byId('playerRows').replaceChildren();
+    renderMoreRows();
+  }
   renderPages(Number(data.pages) || 0);
   syncSelectAll();
 }
@@ -106,6 +121,29 @@ function marker(iconName: string, title: string, className: string): HTMLElement
   return mark;
 }
 
+/**
+ * Appends the next rows of the answer, and a marker row after them that asks
+ * for more once it comes near the view: thousands of rows at once would hold
+ * the page for seconds.
+ */
+function renderMoreRows(): void {
+  const body = byId('playerRows');
+  body.querySelector('tr[data-more]')?.remove();
+  body.append(...pending.splice(0, ROWS_AT_ONCE).map(playerRow));
+  if (pending.length === 0) return;
+  const marker = el('tr');
+  marker.dataset.more = '';
+  const cell = el('td', 'px-4 py-4 text-center text-xs text-slate-500', `${pending.length} more…`);
+  cell.colSpan = 7;
+  marker.append(cell);
+  body.append(marker);
+  moreRows ??= new IntersectionObserver((entries) => {
+    if (entries.some((e) => e.isIntersecting)) renderMoreRows();
+  }, { rootMargin: '800px 0px' });
+  moreRows.disconnect();
+  moreRows.observe(marker);
+}
+
 const DOC_COLUMNS = ['birth_certificate', 'id_document', 'consent_form_path', 'registration_form_path', 'pcc_path'];
 
 function playerRow(p: Row): HTMLTableRowElement {
@@ -117,9 +155,12 @@ function playerRow(p: Row): HTMLTableRowElement {
   const tick = el('input', 'size-4 accent-[rgb(255,97,9)]');
   tick.type = 'checkbox';
   tick.setAttribute('aria-label', `Select ${name || 'player'}`);
+  tick.checked = ticked.has(id);
   tick.addEventListener('change', () => {
-    if (tick.checked) selected.add(id);
-    else selected.delete(id);
+    for (const set of [selected, ticked]) {
+      if (tick.checked) set.add(id);
+      else set.delete(id);
+    }
     syncSelectAll();
     showBulkBar();
   });
@@ -237,8 +278,7 @@ function initCategories(): void {
 // ---- selection and bulk actions ------------------------------------------
 
 function syncSelectAll(): void {
-  const boxes = [...byId('playerRows').querySelectorAll<HTMLInputElement>('input[type=checkbox]')];
-  input('selectAll').checked = boxes.length > 0 && boxes.every((b) => b.checked);
+  input('selectAll').checked = shownIds.length > 0 && shownIds.every((id) => ticked.has(id));
 }
 
 function showBulkBar(): void {
@@ -251,8 +291,10 @@ function initBulk(): void {
     const on = input('selectAll').checked;
     for (const box of byId('playerRows').querySelectorAll<HTMLInputElement>('input[type=checkbox]')) box.checked = on;
     for (const id of shownIds) {
-      if (on) selected.add(id);
-      else selected.delete(id);
+      for (const set of [selected, ticked]) {
+        if (on) set.add(id);
+        else set.delete(id);
+      }
     }
     showBulkBar();
   });
@@ -369,10 +411,7 @@ async function savePlayer(): Promise<void> {
   if (password) body.player_password = password;
 
   const id = editingId;
-  const save = byId<HTMLButtonElement>('modalSave');
-  save.disabled = true;
-  const reply = await attempt(() => (id ? sendJson('PUT', `api.php?action=players&id=${id}`, body) : sendJson('POST', 'api.php?action=players', body)));
-  save.disabled = false;
+  const reply = await saveRecord('players', id, body);
   if (!reply) return;
   toast(id ? 'Player updated' : 'Player registered!', true);
   closeModal();

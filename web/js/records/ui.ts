@@ -3,7 +3,7 @@
 // buttons and badge links of the row actions, and showing or hiding a modal.
 import { toast } from '../toast.js';
 import { byId, el, icon } from '../attendance/dom.js';
-import { getJson, isSuccess, messageOf, type Envelope } from './api.js';
+import { getJson, isSuccess, messageOf, sendJson, type Envelope } from './api.js';
 
 /** The reply of a successful call; a refusal shows its message (or "Failed") and a network failure "Network error", giving null. */
 export async function attempt(call: () => Promise<Envelope>): Promise<Envelope | null> {
@@ -86,4 +86,13 @@ export function bindModalClose(id: string, close: () => void): void {
   byId(id).addEventListener('click', (e) => {
     if (e.target === byId(id)) close();
   });
+}
+
+/** The modal's save: POST of a new record (no id) or PUT of record `id`, with Save disabled meanwhile. */
+export async function saveRecord(action: string, id: number | null, body: unknown): Promise<Envelope | null> {
+  const save = byId<HTMLButtonElement>('modalSave');
+  save.disabled = true;
+  const reply = await attempt(() => (id ? sendJson('PUT', `api.php?action=${action}&id=${id}`, body) : sendJson('POST', `api.php?action=${action}`, body)));
+  save.disabled = false;
+  return reply;
 }
