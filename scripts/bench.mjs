@@ -12,7 +12,7 @@ const dbEnv = await ensureDatabase({ createDatabase: false });
 const { default: autocannon } = await import('autocannon');
 const { default: mariadb } = await import('mariadb');
 
-const DB_NAME = 'quorvel_bench';
+const DB_NAME = process.env.BENCH_DB_NAME || 'quorvel_bench';
 const PORT = 18080 + Math.floor(Math.random() * 1000);
 const BASE = `http://127.0.0.1:${PORT}`;
 const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 50);
@@ -32,7 +32,7 @@ await admin.query(`CREATE DATABASE ${DB_NAME} CHARACTER SET utf8mb4`);
 await admin.end();
 
 const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-'));
-const server = fork(join(root, 'scripts', 'bench-server.mjs'), [], {
+const server = fork(join(root, 'scripts', 'bench-server.mjs'), [], { execArgv: ['--expose-gc'],
   env: {
     ...process.env,
     ...serverEnv,
@@ -268,7 +268,7 @@ else console.log(
   const submit = { setupRequest: (req) => ({ ...req, method: 'POST', path: '/api.php?action=submit_form', body,
     headers: { 'content-type': 'application/json', 'x-forwarded-for': `192.${168 + ((sender >> 16) & 7)}.${(sender >> 8) & 255}.${sender++ & 255}` } }) };
   const fallbackPort = PORT + 1000;
-  const fallbackServer = fork(join(root, 'scripts', 'bench-server.mjs'), [], {
+  const fallbackServer = fork(join(root, 'scripts', 'bench-server.mjs'), [], { execArgv: ['--expose-gc'],
     env: { ...process.env, ...serverEnv, ...dbEnv, DB_NAME, PORT: String(fallbackPort), DATA_DIR: dataDir, ENV_FILE: join(dataDir, 'none.env'),
       TRUSTED_PROXIES: '127.0.0.1', FORMS_PDF_FALLBACK: '1' },
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
@@ -328,12 +328,12 @@ for (const r of [floorConstant, floorSession, ...results]) {
   const listRatio = floorList && r.title.startsWith('api.php players') ? ratio(r.rps, floorList.rps) : '';
   console.log(
     `${r.title.padEnd(52)}${fmt(r.rps)}${fmt(r.p50)}${fmt(r.p99)}${ratio(r.rps, floorConstant.rps)}${ratio(r.rps, floorSession.rps).padStart(10)}` +
-      `${listRatio.padStart(10)}${fmt(r.peakMb)}${fmt(r.afterMb, 10)}  ${r.bad}`,
+      `${listRatio.padStart(10)}${Number.isFinite(r.peakMb) ? fmt(r.peakMb) : '        -'}${Number.isFinite(r.afterMb) ? fmt(r.afterMb, 10) : '         -'}  ${r.bad}`,
   );
 }
 console.log('\npeak MB: the most resident memory during the run; after MB: resident memory once the server is idle again');
 console.log(
-  `server memory: idle ${mb(idleMemory.rss)}, peak ${mb(Math.max(...results.map((r) => r.peakMb)) * 2 ** 20)}, ` +
+  `server memory: idle ${mb(idleMemory.rss)}, peak ${mb(Math.max(...results.map((r) => r.peakMb).filter(Number.isFinite)) * 2 ** 20)}, ` +
     `after load and ${process.env.BENCH_SETTLE_SECONDS || 10} s idle ${mb(settled.rss)} (JavaScript heap ${mb(settled.heapUsed)})`,
 );
 process.exit(0);

@@ -12,7 +12,7 @@ try {
   const port = env.PORT || '8080';
   console.log(`\nQuorvel Vazazaz: http://${host}:${port}/`);
   console.log('First sign-in: set the admin password with   npm run set-password -- ombrix\n');
-  const child = spawn(process.execPath, [join(root, 'dist', 'server', 'main.js')], { stdio: 'inherit', env });
+  const child = spawn(process.execPath, ['--expose-gc', join(root, 'dist', 'server', 'main.js')], { stdio: 'inherit', env });
   for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
   child.on('exit', (code) => process.exit(code ?? 0));
 } catch (err) {

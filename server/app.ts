@@ -8,6 +8,7 @@ import { uploadsDir } from './core/config.js';
 import { corsHeaders } from './core/cors.js';
 import type { Ctx, Handler } from './core/context.js';
 import { failurePage, runRequest } from './core/frame.js';
+import { collectWhenIdle } from './core/idleCollect.js';
 import type { Reply } from './core/reply.js';
 import type { Runtime } from './core/runtime.js';
 import { dispatch } from './dispatch.js';
@@ -76,6 +77,7 @@ export function buildApp(rt: Runtime, options: { logger?: boolean; actions?: Map
         handler,
       ),
   });
+  collectWhenIdle(app);
   app.removeAllContentTypeParsers();
   // Multipart bodies stay unread here; the handlers that take uploads stream them.
   app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null, undefined));

@@ -1,8 +1,8 @@
 /** Readers of uploaded player sheets: CSV and the first worksheet of an XLSX workbook. */
 import { parse } from 'csv-parse/sync';
-import { XMLParser } from 'fast-xml-parser';
 import { Unzip, UnzipInflate, type UnzipFile } from 'fflate';
 import { readFile } from 'node:fs/promises';
+import { readSheetCells, readSharedStrings, type SheetCell } from './sheetXml.js';
 
 /** One data row: header and value pairs in column order (a header may repeat). */
 export type SheetRow = [header: string, value: string][];
@@ -102,66 +102,6 @@ function concat(parts: Uint8Array[]): Uint8Array {
   return all;
 }
 
-const ENTITY = /&(lt|gt|amp|quot|apos|#[0-9]+|#x[0-9a-fA-F]+);/g;
-const NAMED: Record<string, string> = { lt: '<', gt: '>', amp: '&', quot: '"', apos: "'" };
-
-/** The XML escapes of a text node: the five named ones and character references. */
-function unescapeXml(text: string): string {
-  if (!text.includes('&')) return text;
-  return text.replace(ENTITY, (whole, name: string) => {
-    if (name[0] !== '#') return NAMED[name];
-    const code = name[1] === 'x' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
-    return code <= 0x10ffff ? String.fromCodePoint(code) : whole;
-  });
-}
-
-const xml = new XMLParser({
-  // Elements in document order as lists of nodes: the quickest form the parser builds.
-  preserveOrder: true,
-  ignoreAttributes: false,
-  attributeNamePrefix: '',
-  parseTagValue: false,
-  parseAttributeValue: false,
-  trimValues: false,
-  removeNSPrefix: true,
-  processEntities: false,
-  ignoreDeclaration: true,
-  ignorePiTags: true,
-  // Callbacks get no path text, which the parser would otherwise build for every element.
-  jPath: false,
-});
-
-/** A parsed element: its name maps to its child nodes, `:@` to its attributes; a text node has `#text`. */
-type XmlNode = Record<string, any>;
-
-/** Parsed XML of a part; null for text with a document type declaration or that does not parse. */
-function parseXml(bytes: Uint8Array): XmlNode[] | null {
-  const text = new TextDecoder('utf-8').decode(bytes);
-  if (/<!DOCTYPE/i.test(text)) return null;
-  try {
-    return xml.parse(text);
-  } catch {
-    return null;
-  }
-}
-
-const has = (node: unknown, key: string) => !!node && typeof node === 'object' && Object.prototype.hasOwnProperty.call(node, key);
-
-/** The elements named `name` among `nodes`. */
-function elements(nodes: XmlNode[] | undefined, name: string): XmlNode[] {
-  return Array.isArray(nodes) ? nodes.filter((n) => has(n, name)) : [];
-}
-const childrenOf = (node: XmlNode | undefined, name: string): XmlNode[] | undefined =>
-  node && Array.isArray(node[name]) ? node[name] : undefined;
-const attribute = (node: XmlNode, name: string): string => String(node[':@']?.[name] ?? '');
-
-/** The text directly inside the first element `name` among `nodes`. */
-function textOf(nodes: XmlNode[] | undefined, name: string): string {
-  const [element] = elements(nodes, name);
-  const inner = childrenOf(element, name) ?? [];
-  return unescapeXml(inner.map((n) => (typeof n['#text'] === 'string' ? n['#text'] : '')).join(''));
-}
-
 /**
  * Rows of the first worksheet of an XLSX workbook: the first listed row names
  * the columns. A file that is no readable workbook gives no rows.
@@ -170,27 +110,17 @@ export async function parseXlsx(path: string): Promise<SheetRow[]> {
   const parts = readParts(await readFile(path), [SHARED_STRINGS, SHEET]);
   const sheetBytes = parts?.get(SHEET);
   if (!parts || !sheetBytes) return [];
-  const strings: string[] = [];
   const stringBytes = parts.get(SHARED_STRINGS);
-  if (stringBytes) {
-    const doc = parseXml(stringBytes);
-    if (!doc) return [];
-    // A string made of formatted runs has no direct `t` and reads as empty.
-    for (const si of elements(childrenOf(elements(doc, 'sst')[0], 'sst'), 'si')) strings.push(textOf(si.si, 't'));
-  }
-  const sheet = parseXml(sheetBytes);
-  if (!sheet) return [];
-  const data = elements(childrenOf(elements(sheet, 'worksheet')[0], 'worksheet'), 'sheetData')[0];
-  const rows = elements(childrenOf(data, 'sheetData'), 'row');
-  if (!rows.length) return [];
+  const strings = stringBytes ? readSharedStrings(stringBytes) : [];
+  const rows = strings && readSheetCells(sheetBytes);
+  if (!strings || !rows || !rows.length) return [];
 
-  const cellsOf = (row: XmlNode): [string, string][] =>
-    elements(row.row, 'c').map((c) => {
-      const column = attribute(c, 'r').replace(/[0-9]/g, '');
-      let value = textOf(c.c, 'v');
-      if (attribute(c, 't') === 's') {
+  const cellsOf = (cells: SheetCell[]): [string, string][] =>
+    cells.map(({ ref, type, value }) => {
+      const column = ref.replace(/[0-9]/g, '');
+      if (type === 's') {
         const index = Number(value);
-        if (value !== '' && Number.isInteger(index) && index >= 0 && index < strings.length) value = strings[index];
+        if (value !== '' && Number.isInteger(index) && index >= 0 && index < strings.length) return [column, strings[index]];
       }
       return [column, value];
     });
