@@ -1,6 +1,8 @@
 // The dashboard's content widgets and forms inbox in Chromium against the real
 // server: leaderboard, league preview with countdowns, scout summary, and the
 // submitted forms with their island, detail window, download and deletion.
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saDate } from '../../server/core/dates.js';
@@ -89,6 +91,102 @@ describe('content widgets', () => {
     const soonToday = saDate(new Date(Date.now() + 5 * 3600_000 + 10 * 60_000)) === saDate(new Date());
     expect(await fixtures.nth(1).locator('[data-countdown]').getAttribute('data-countdown')).toBe(soonToday ? 'today' : 'later');
     expect(await fixtures.nth(2).locator('[data-countdown]').getAttribute('class')).toContain('text-orange-300');
+    await tab.close();
+  }, 60_000);
+});
+
+async function addForm(form: { type: string; parent?: string | null; child?: string | null; data: Record<string, unknown>; pdf?: string; viewed?: 0 | 1; minutesAgo: number }): Promise<number> {
+  const res = await t.db.run(
+    'INSERT INTO submitted_forms (form_type, parent_name, child_name, parent_email, form_data, pdf_path, viewed, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, NOW() - INTERVAL ? MINUTE)',
+    [form.type, form.parent ?? null, form.child ?? null, 'p@example.test', JSON.stringify(form.data), form.pdf ?? '', form.viewed ?? 0, form.minutesAgo],
+  );
+  return res.insertId;
+}
+
+describe('forms inbox', () => {
+  it('island, labels, detail window marking viewed, download and deletion', async () => {
+    await t.db.run('DELETE FROM submitted_forms');
+    mkdirSync(join(t.config.dataDir, 'uploads', 'forms'), { recursive: true });
+    writeFileSync(join(t.config.dataDir, 'uploads', 'forms', 'kept.pdf'), '%PDF-1.4\n%%EOF\n');
+    const kept = await addForm({ type: 'registration', parent: 'Ann Parent', child: 'Kid One', data: { 'Child Name': 'Kid One' }, pdf: 'uploads/forms/kept.pdf', minutesAgo: 30 });
+    await addForm({ type: 'consent', parent: null, data: { Consent: 'on' }, minutesAgo: 20 });
+    const newest = await addForm({
+      type: 'indemnity_waiver',
+      parent: 'Pat <b>Parent</b>',
+      child: 'Kid Two',
+      data: { 'Parent Name': 'Pat <b>Parent</b>', Empty: '', Missing: null, Age: 9, 'Medical Notes': 'None' },
+      pdf: 'uploads/forms/gone.pdf',
+      minutesAgo: 5,
+    });
+    const tab = await open();
+    const { page } = tab;
+    await expect.poll(() => page.locator('#formsIsland').isVisible(), { timeout: 5000 }).toBe(true);
+    expect(await page.locator('#formsIslandText').innerText()).toBe('Indemnity form from Pat <b>Parent</b> (+2 more)');
+    expect(await page.locator('#formsBadge').innerText()).toBe('3');
+    const items = page.locator('#formsList article');
+    expect(await items.locator('h3').allInnerTexts()).toEqual([`#${newest} Indemnity`, `#${newest - 1} Consent`, `#${newest - 2} Registration`]);
+    expect(await items.first().innerText()).toContain('New');
+    // a stored PDF gives a link in the list; a missing one none
+    expect(await items.first().locator('[data-action=download]').count()).toBe(0);
+    expect(await items.last().locator('[data-action=download]').getAttribute('href')).toBe(`/api.php?action=download_form&id=${kept}`);
+    expect(await items.last().innerText()).toContain('Parent: Ann Parent');
+
+    await items.first().locator('[data-action=view]').click();
+    const fields = page.locator('#formModalBody dl > div');
+    await expect.poll(() => fields.count()).toBe(3);
+    expect(await fields.allInnerTexts()).toEqual(['Parent Name\nPat <b>Parent</b>', 'Age\n9', 'Medical Notes\nNone'].map((s) => expect.stringMatching(new RegExp(`^${s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace('\\n', '\\s+')}$`))));
+    await expect.poll(() => page.locator('#formsBadge').innerText()).toBe('2');
+    expect((await t.db.one('SELECT viewed FROM submitted_forms WHERE id = ?', [newest])).viewed).toBe(1);
+    expect(await items.first().innerText()).toContain('Viewed');
+    const href = await page.locator('#formModalDownload').getAttribute('href');
+    expect(href).toBe(`/api.php?action=download_form&id=${newest}`);
+    const pdf = await page.context().request.get(`${t.url}${href}`);
+    expect(pdf.headers()['content-type']).toBe('application/pdf');
+    expect(pdf.headers()['content-disposition']).toContain(`form_${newest}.pdf`);
+    await screenshot(page, 'dashboard-form-1280');
+
+    await page.click('#formModalDelete');
+    await expect.poll(() => page.locator('#toast').innerText()).toBe('Form deleted');
+    expect(await page.locator('#formModal').isVisible()).toBe(false);
+    await expect.poll(() => items.count()).toBe(2);
+    expect(await t.db.one('SELECT COUNT(*) AS n FROM submitted_forms WHERE id = ?', [newest])).toEqual({ n: 0 });
+
+    // the console hooks
+    await page.evaluate(() => (window as unknown as { testFormsNotif: () => void }).testFormsNotif());
+    expect(await page.locator('#formsIslandText').innerText()).toBe('TEST: form notification');
+    await t.db.run('UPDATE submitted_forms SET viewed = 1');
+    await page.evaluate(() => (window as unknown as { resetFormsUnviewed: () => Promise<void> }).resetFormsUnviewed());
+    await expect.poll(() => page.locator('#formsBadge').innerText()).toBe('2');
+    await tab.close();
+  }, 60_000);
+
+  it('counts unviewed forms without a parent name, and the island comes back after the next load', async () => {
+    await t.db.run('DELETE FROM submitted_forms');
+    await addForm({ type: 'consent', parent: null, data: {}, minutesAgo: 9 });
+    const tab = await open({ fakeClock: true });
+    const { page } = tab;
+    const loads = () => tab.calls.filter((c) => c === 'GET get_forms').length;
+    const advance = async (ms: number) => {
+      const before = loads();
+      await page.clock.runFor(ms);
+      await expect.poll(loads).toBeGreaterThan(before);
+      await page.waitForTimeout(200);
+    };
+    await advance(1_600);
+    expect(await page.locator('#formsIslandText').innerText()).toBe('1 unviewed form');
+    await page.click('#formsIslandClose');
+    await addForm({ type: 'registration', parent: '', data: {}, minutesAgo: 1 });
+    await advance(30_000);
+    expect(await page.locator('#formsIsland').isVisible()).toBe(true);
+    expect(await page.locator('#formsIslandText').innerText()).toBe('2 unviewed forms');
+    // View reloads the list (which shows the island again while unviewed forms remain)
+    const asked = loads();
+    await page.click('#formsIslandView');
+    await expect.poll(loads).toBe(asked + 1);
+    await t.db.run('UPDATE submitted_forms SET viewed = 1');
+    await advance(30_000);
+    expect(await page.locator('#formsIsland').isVisible()).toBe(false);
+    expect(await page.locator('#formsBadge').isVisible()).toBe(false);
     await tab.close();
   }, 60_000);
 });
