@@ -16,12 +16,22 @@ export function fixtureKickoff(matchDate: string, matchTime?: string | null): Da
   return new Date(fixtureKickoffText(matchDate, matchTime));
 }
 
+/** Whole days and the whole hours after them until the kick-off; never below 0. */
+function timeLeft(kickoff: Date, now: Date): { days: number; hours: number } {
+  const left = Math.max(0, kickoff.getTime() - now.getTime());
+  return { days: Math.floor(left / DAY_MS), hours: Math.floor((left % DAY_MS) / HOUR_MS) };
+}
+
 /** "1d 2h", or "5h" under a day; never below 0h. */
 export function countdownText(kickoff: Date, now: Date = new Date()): string {
-  const left = Math.max(0, kickoff.getTime() - now.getTime());
-  const days = Math.floor(left / DAY_MS);
-  const hours = Math.floor((left % DAY_MS) / HOUR_MS);
+  const { days, hours } = timeLeft(kickoff, now);
   return days > 0 ? `${days}d ${hours}h` : `${hours}h`;
+}
+
+/** "2d", or "5h" under a day; never below 0h. */
+export function shortCountdown(kickoff: Date, now: Date = new Date()): string {
+  const { days, hours } = timeLeft(kickoff, now);
+  return days > 0 ? `${days}d` : `${hours}h`;
 }
 
 /** The South African calendar date of an instant, YYYY-MM-DD. */

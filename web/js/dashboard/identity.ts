@@ -1,0 +1,71 @@
+// The signed-in staff member as the tab stores it, the role badge of the
+// header, and the permission refresh that decides which cards and menu entries
+// appear (a stored super admin is never lowered by it).
+import { staffFlag } from '../identity.js';
+import { roleBadgeColour, roleLabel } from '../records/roles.js';
+import { byId, isSuccess, read, shown } from './common.js';
+
+export const PERMISSION_KEYS = ['can_add_users', 'can_upload_files', 'can_scan_qr', 'can_manage_face', 'can_manage_stream', 'can_manage_gallery'] as const;
+
+export interface StaffIdentity {
+  user: string;
+  role: string;
+  /** 0 when missing or not a whole number. */
+  id: number;
+}
+
+export function readIdentity(): StaffIdentity {
+  const idText = (sessionStorage.getItem('adminId') ?? '').trim();
+  const id = idText === '' ? 0 : Number(idText);
+  return {
+    user: sessionStorage.getItem('adminUser') || 'Admin',
+    role: sessionStorage.getItem('adminRole') ?? '',
+    id: Number.isSafeInteger(id) && id > 0 ? id : 0,
+  };
+}
+
+/** Load-time right: the stored flag is "true", or the stored role is super admin. */
+export function mayAtLoad(flag: string): boolean {
+  return staffFlag(flag) || (sessionStorage.getItem('adminRole') ?? '') === 'super_admin';
+}
+
+export function drawRoleBadge(role: string): void {
+  const badge = byId('roleBadge');
+  badge.textContent = roleLabel(role);
+  badge.style.backgroundColor = roleBadgeColour(role);
+  badge.classList.toggle('hidden', role === '');
+}
+
+/** Cards and entries that only a super admin sees. */
+function showSuperAdminCards(): void {
+  shown(byId('faceLoginCard'), true, 'block');
+  shown(byId('photoUploadCard'), true, 'block');
+  shown(byId('bannerRow'), true);
+}
+
+export function applyLoadRights(): void {
+  shown(byId('navFace'), mayAtLoad('can_manage_face'));
+  if (!mayAtLoad('can_scan_qr')) byId('scanQrBtn').classList.add('hidden');
+  if (mayAtLoad('can_manage_stream')) shown(byId('streamCard'), true, 'block');
+}
+
+/** GET `auth_check`; a failure or refusal changes nothing. */
+export async function refreshPermissions(): Promise<void> {
+  const reply = await read('permissions', { action: 'auth_check' });
+  if (!reply || !isSuccess(reply) || !reply.data || typeof reply.data !== 'object') return;
+  const r = reply.data as Record<string, unknown>;
+  const stored = sessionStorage.getItem('adminRole') ?? '';
+  let role = typeof r.role === 'string' && r.role !== '' ? r.role : stored;
+  if (stored === 'super_admin') role = 'super_admin';
+  const superAdmin = role === 'super_admin';
+  const granted = (flag: string) => r[flag] === true || superAdmin;
+
+  sessionStorage.setItem('adminRole', role);
+  for (const key of PERMISSION_KEYS) sessionStorage.setItem(key, granted(key) ? 'true' : 'false');
+  if (granted('can_manage_face')) shown(byId('navFace'), true);
+  if (granted('can_manage_gallery')) shown(byId('navGallery'), true);
+  if (granted('can_manage_stream')) shown(byId('streamCard'), true, 'block');
+  if (superAdmin) showSuperAdminCards();
+  if (!granted('can_scan_qr')) byId('scanQrBtn').classList.add('hidden');
+  drawRoleBadge(role);
+}
