@@ -17,8 +17,8 @@ interface OnlinePlayer {
   age_category?: { code?: unknown; label?: unknown };
 }
 
-const TH = 'px-2 py-1.5 text-left text-[11px] font-bold uppercase tracking-wide text-slate-500';
-const TD = 'px-2 py-1.5 align-middle';
+const TH = 'whitespace-nowrap px-2 py-1.5 text-left text-[11px] font-bold uppercase tracking-wide text-slate-500';
+const TD = 'whitespace-nowrap px-2 py-1.5 align-middle';
 
 function table(headers: string[], rows: HTMLTableRowElement[]): HTMLTableElement {
   const t = el('table', 'w-full min-w-[20rem] border-collapse');
