@@ -1,12 +1,14 @@
 // Page build: every HTML file under web/ becomes a page of dist/www/ at the same
 // URL path; scripts, styles, fonts and images get hashed names under /assets/.
 // The face models are copied from the face package into /models/, and the files
-// of web/images/ also keep their plain names under /images/.
+// of web/images/ also keep their plain names under /images/; those of
+// web/site-root/ (the anthem, the app file) are served at the site root.
 import tailwindcss from '@tailwindcss/vite';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { siteFrame } from './scripts/site-frame.mjs';
 
 const projectRoot = dirname(fileURLToPath(import.meta.url));
 const webRoot = join(projectRoot, 'web');
@@ -73,6 +75,10 @@ function copyStaticFiles(): Plugin {
       for (const path of filesUnder(join(webRoot, 'images'), () => true)) {
         this.emitFile({ type: 'asset', fileName: relative(webRoot, path).split('\\').join('/'), source: readFileSync(path) });
       }
+      const siteRoot = join(webRoot, 'site-root');
+      for (const path of filesUnder(siteRoot, () => true)) {
+        this.emitFile({ type: 'asset', fileName: relative(siteRoot, path).split('\\').join('/'), source: readFileSync(path) });
+      }
     },
   };
 }
@@ -83,8 +89,11 @@ export default defineConfig({
   root: webRoot,
   base: '/',
   publicDir: false,
-  define: { __API_BASE__: JSON.stringify(apiBase()) },
-  plugins: [tailwindcss(), copyStaticFiles()],
+  define: {
+    __API_BASE__: JSON.stringify(apiBase()),
+    __ALUMNI_VIDEO_URL__: JSON.stringify(buildSetting('ALUMNI_VIDEO_URL').trim() || '/media/alumni-message.mp4'),
+  },
+  plugins: [tailwindcss(), copyStaticFiles(), siteFrame(webRoot, buildSetting)],
   build: {
     outDir: join(projectRoot, 'dist', 'www'),
     emptyOutDir: true,
