@@ -70,7 +70,7 @@ function header(p, attrs, extra) {
     .map(([href, label]) => `<li><a href="${p}${href}"${href === attrs.current ? ' class="active" aria-current="page"' : ''}>${esc(label)}</a></li>`)
     .join('');
   const live = attrs.menu === 'home'
-    ? '<li class="nav-live" hidden><a href="#" class="live-btn" data-live-toggle><span class="live-dot"></span>Live Stream</a></li>'
+    ? '<li class="nav-live"><a href="#" class="live-btn" data-live-toggle><span class="live-dot" aria-hidden="true"></span>Live Stream</a></li>'
     : '';
   return `<header class="header">
   <div class="header-inner">
