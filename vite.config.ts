@@ -16,7 +16,7 @@ const faceModelDir = join(projectRoot, 'node_modules', '@vladmandic', 'face-api'
 const FACE_MODELS = ['tiny_face_detector_model', 'face_landmark_68_model', 'face_recognition_model'];
 
 /** Modules later pages load on their own; built as entries so each has one chunk. */
-const SHARED_ENTRIES = ['js/api-base.ts', 'js/sa-time.ts', 'js/staff-shell.ts', 'js/face.ts'];
+const SHARED_ENTRIES = ['js/api-base.ts', 'js/sa-time.ts', 'js/staff-shell.ts', 'js/face.ts', 'js/site/site.ts', 'js/site/gallery-filter.ts'];
 
 function filesUnder(dir: string, keep: (path: string) => boolean): string[] {
   const found: string[] = [];
