@@ -327,7 +327,7 @@ describe('app banner', () => {
     ['a desktop, setting 1', undefined, '1', null, false],
   ])('%s', async (_name, userAgent, value, failure, shown) => {
     await setSetting(t, 'app_banner', value);
-    const routes = failure ? { app_banner_setting: (r: Route) => r.abort() } : {};
+    const routes: Record<string, (route: Route) => unknown> = failure ? { app_banner_setting: (r: Route) => r.abort() } : {};
     const { context, page } = await home({ width: 390, userAgent, routes });
     const asked: string[] = [];
     page.on('request', (r) => r.url().includes('app_banner_setting') && asked.push(r.url()));

@@ -43,7 +43,7 @@ describe('static pages', () => {
         expect(await page.locator('header.header .nav-menu a').count(), path).toBeGreaterThanOrEqual(6);
         expect(await page.locator('footer.footer').count(), path).toBe(1);
         // Every picture carries its size, so nothing shifts as it arrives.
-        const unsized = await page.$$eval('img[src]', (imgs) => imgs.filter((i) => !i.getAttribute('width') || !i.getAttribute('height')).map((i) => i.src));
+        const unsized = await page.$$eval('img[src]', (imgs) => imgs.filter((i) => !i.getAttribute('width') || !i.getAttribute('height')).map((i) => i.getAttribute('src')));
         expect(unsized, path).toEqual([]);
         await screenshot(page, `site-${path.replace(/\//g, '-').replace('.html', '')}-${width}`);
         await close();
