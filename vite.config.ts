@@ -16,7 +16,21 @@ const faceModelDir = join(projectRoot, 'node_modules', '@vladmandic', 'face-api'
 const FACE_MODELS = ['tiny_face_detector_model', 'face_landmark_68_model', 'face_recognition_model'];
 
 /** Modules later pages load on their own; built as entries so each has one chunk. */
-const SHARED_ENTRIES = ['js/api-base.ts', 'js/sa-time.ts', 'js/staff-shell.ts', 'js/face.ts', 'js/site/site.ts', 'js/site/gallery-filter.ts'];
+const SHARED_ENTRIES = [
+  'js/api-base.ts',
+  'js/sa-time.ts',
+  'js/staff-shell.ts',
+  'js/face.ts',
+  'js/push-client.ts',
+  'js/push/web-push.ts',
+  'js/legacy/api-client.ts',
+  'js/legacy/guard.ts',
+  'js/site/site.ts',
+  'js/site/gallery-filter.ts',
+];
+
+/** Entries served under a fixed name at the site root (a service worker's address must not change). */
+const ROOT_ENTRIES = ['push-sw.ts'];
 
 function filesUnder(dir: string, keep: (path: string) => boolean): string[] {
   const found: string[] = [];
@@ -104,7 +118,13 @@ export default defineConfig({
     rollupOptions: {
       // The shared entries keep their exports, for pages and tests that import them.
       preserveEntrySignatures: 'exports-only',
-      input: [...pages, ...SHARED_ENTRIES.map((entry) => join(webRoot, entry))],
+      input: [...pages, ...[...SHARED_ENTRIES, ...ROOT_ENTRIES].map((entry) => join(webRoot, entry))],
+      output: {
+        entryFileNames: (chunk) => {
+          const source = chunk.facadeModuleId ? relative(webRoot, chunk.facadeModuleId).split('\\').join('/') : '';
+          return ROOT_ENTRIES.includes(source) ? source.replace(/\.ts$/, '.js') : 'assets/[name]-[hash].js';
+        },
+      },
     },
   },
 });

@@ -18,6 +18,8 @@ export interface PathRoute {
   handler: (ctx: Ctx) => Promise<Reply | void>;
   /** Cross-origin headers and preflight, as the JSON endpoint has them. */
   cors?: boolean;
+  /** The path runs a configuration of its own instead of the core start-up. */
+  ownStartup?: boolean;
 }
 
 const HASHED_ASSET = /\/assets\//;
@@ -48,7 +50,7 @@ export function buildApp(rt: Runtime, options: { logger?: boolean; actions?: Map
     app.route({
       method: route.methods,
       url: route.path,
-      handler: (req, reply) => runRequest(rt, req, reply, route.handler, { cors: !!route.cors }),
+      handler: (req, reply) => runRequest(rt, req, reply, route.handler, { cors: !!route.cors, coreStartup: !route.ownStartup }),
     });
   }
 

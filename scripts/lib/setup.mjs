@@ -88,7 +88,7 @@ export function ensureChromium() {
 
 // ---------------------------------------------------------------- database
 
-function readEnvFile() {
+export function readEnvFile() {
   const file = resolve(root, process.env.ENV_FILE || '.env');
   const values = {};
   if (!existsSync(file)) return null;

@@ -50,6 +50,8 @@ export interface Config {
   formsPdfFallback: boolean;
   /** Password of new users of the legacy staff API when none is given. */
   legacyDefaultPassword: string;
+  /** The development host whose pages may call the legacy staff API across origins, beside localhost. */
+  legacyDevHost: string;
   /** Every key read from `.env`, as written there. */
   env: Map<string, string>;
 }
@@ -112,6 +114,7 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Config
     galleryMaxVideoBytes: Number(get('GALLERY_MAX_VIDEO_BYTES', String(200 * 1024 * 1024))) || 200 * 1024 * 1024,
     formsPdfFallback: get('FORMS_PDF_FALLBACK') === '1',
     legacyDefaultPassword: get('LEGACY_DEFAULT_PASSWORD', 'tulvexom840'),
+    legacyDevHost: get('LEGACY_DEV_HOST'),
     env,
   };
 }

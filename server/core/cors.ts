@@ -4,15 +4,26 @@ const escapeRe = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 
 const patterns = new WeakMap<Config, RegExp>();
 
-/** The accepted origins: the configured site hosts and `localhost`, any subdomain, optional port. */
+/** The origin of the pages inside the Android app shell; no website can have it. */
+export const APP_ORIGIN = 'https://app';
+
+/**
+ * The accepted origins: the configured site hosts and `localhost`, any subdomain,
+ * optional port; and the app shell's origin.
+ */
 export function originPattern(config: Config): RegExp {
   let pattern = patterns.get(config);
   if (!pattern) {
-    const hosts = [...config.siteHosts, 'localhost'].map(escapeRe).join('|');
-    pattern = new RegExp(`^https?://(?:[a-z0-9-]+\\.)*(?:${hosts})(?::\\d+)?$`, 'i');
+    pattern = hostsPattern([...config.siteHosts, 'localhost'], [APP_ORIGIN]);
     patterns.set(config, pattern);
   }
   return pattern;
+}
+
+/** Origins by HTTP or HTTPS of these hosts, any subdomain, optional port, any letter case; plus `exact` origins. */
+export function hostsPattern(hosts: string[], exact: string[] = []): RegExp {
+  const named = `https?://(?:[a-z0-9-]+\\.)*(?:${hosts.map(escapeRe).join('|')})(?::\\d+)?`;
+  return new RegExp(`^(?:${[...exact.map(escapeRe), named].join('|')})$`, 'i');
 }
 
 export function corsHeaders(origin: string | undefined, pattern: RegExp): Record<string, string> {

@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { applySchema, repairRows } from './schema.js';
-import { corsHeaders } from './cors.js';
+import { APP_ORIGIN, corsHeaders } from './cors.js';
 import { failureText, isMissingSchemaError, wrapConnection, type Db } from './db.js';
 import { logError } from './errorLog.js';
 import { jsonRes, type Reply } from './reply.js';
@@ -109,6 +109,8 @@ export async function sendReply(reply: FastifyReply, result: Reply, extra: Recor
 export interface RunOptions {
   /** Cross-origin headers and the preflight short cut of the JSON endpoint. */
   cors: boolean;
+  /** False for a path that runs a configuration of its own instead of the core start-up. */
+  coreStartup?: boolean;
 }
 
 const JSON_TYPE = { 'Content-Type': 'application/json; charset=utf-8' };
@@ -147,14 +149,14 @@ export async function runRequest(
     }
     const db = wrapConnection(conn);
     try {
-      await ensureSchema(rt, db);
+      if (options.coreStartup !== false) await ensureSchema(rt, db);
     } catch (err) {
       if (isMissingSchemaError(err)) rt.schemaReady = null;
       logError(rt.formsDir, 'E_ERROR', err, true);
       result = { status: 500, headers: {}, body: '' };
       return await finish();
     }
-    opened = await openSession(rt.sessions, req.headers.cookie, isHttps);
+    opened = await openSession(rt.sessions, req.headers.cookie, isHttps, req.headers.origin === APP_ORIGIN);
     const { session } = opened;
     const query = queryOf(req);
     const ctx: Ctx = {

@@ -4,6 +4,16 @@ import type { Db } from './db.js';
 
 const TABLE = 'ENGINE=InnoDB DEFAULT CHARSET=utf8mb4';
 
+/** Also run on use, by `ensurePlayerToAdminMessages`. */
+const CREATE_PLAYER_TO_ADMIN_MESSAGES = `CREATE TABLE IF NOT EXISTS player_to_admin_messages (
+    id INT AUTO_INCREMENT PRIMARY KEY,
+    player_id INT NOT NULL,
+    subject VARCHAR(200) NOT NULL,
+    message TEXT NOT NULL,
+    is_read TINYINT(1) DEFAULT 0,
+    created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP
+  ) ${TABLE}`;
+
 const CREATE_TABLES = [
   `CREATE TABLE IF NOT EXISTS admins (
     id INT AUTO_INCREMENT PRIMARY KEY,
@@ -68,14 +78,7 @@ const CREATE_TABLES = [
     player_id INT NOT NULL,
     PRIMARY KEY (message_id, player_id)
   ) ${TABLE}`,
-  `CREATE TABLE IF NOT EXISTS player_to_admin_messages (
-    id INT AUTO_INCREMENT PRIMARY KEY,
-    player_id INT NOT NULL,
-    subject VARCHAR(200) NOT NULL,
-    message TEXT NOT NULL,
-    is_read TINYINT(1) DEFAULT 0,
-    created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP
-  ) ${TABLE}`,
+  CREATE_PLAYER_TO_ADMIN_MESSAGES,
   `CREATE TABLE IF NOT EXISTS submitted_forms (
     id INT AUTO_INCREMENT PRIMARY KEY,
     form_type VARCHAR(50) NOT NULL,
@@ -206,7 +209,7 @@ async function columnsOf(db: Db, table: string): Promise<Set<string>> {
   return new Set(rows.map((r) => r.Field));
 }
 
-async function tryRun(db: Db, sql: string, params?: unknown[]): Promise<void> {
+export async function tryRun(db: Db, sql: string, params?: unknown[]): Promise<void> {
   try {
     await db.run(sql, params);
   } catch {
@@ -214,25 +217,8 @@ async function tryRun(db: Db, sql: string, params?: unknown[]): Promise<void> {
   }
 }
 
-/** Converts a database of the oldest layout; runs once, guarded by the column test. */
-async function migrateOldLayout(db: Db): Promise<void> {
-  let adminCols: Set<string> | null = null;
-  try {
-    adminCols = await columnsOf(db, 'admins');
-  } catch {
-    adminCols = null;
-  }
-  if (adminCols && adminCols.has('can_manage_stream')) return;
-  await tryRun(db, "ALTER TABLE admins MODIFY role VARCHAR(50) NOT NULL DEFAULT 'head_coach'");
-  for (const flag of ['can_add_users', 'can_upload_files', 'can_scan_qr', 'can_manage_face', 'can_manage_stream']) {
-    await tryRun(db, `ALTER TABLE admins ADD COLUMN IF NOT EXISTS ${flag} TINYINT(1) DEFAULT 0`);
-  }
-  await tryRun(db, 'ALTER TABLE players ADD COLUMN IF NOT EXISTS photo_path LONGTEXT AFTER position');
-  await tryRun(db, 'ALTER TABLE players MODIFY photo_path LONGTEXT');
-  await tryRun(db, 'ALTER TABLE players ADD COLUMN IF NOT EXISTS qr_token VARCHAR(100) UNIQUE AFTER photo_path');
-  await tryRun(db, 'ALTER TABLE players ADD COLUMN IF NOT EXISTS birth_certificate LONGTEXT AFTER qr_token');
-  await tryRun(db, 'ALTER TABLE players ADD COLUMN IF NOT EXISTS id_document LONGTEXT AFTER birth_certificate');
-  await tryRun(db, 'ALTER TABLE players ADD COLUMN IF NOT EXISTS player_password VARCHAR(255) AFTER id_document');
+/** The older name, birth-date and shirt-number layouts of `players`. */
+export async function migrateOlderPlayerLayout(db: Db): Promise<void> {
   let cols: Set<string>;
   try {
     cols = await columnsOf(db, 'players');
@@ -254,6 +240,28 @@ async function migrateOldLayout(db: Db): Promise<void> {
   }
   if (!cols.has('jersey_number')) await tryRun(db, 'ALTER TABLE players ADD COLUMN jersey_number INT AFTER position');
   else await tryRun(db, 'ALTER TABLE players MODIFY jersey_number INT');
+}
+
+/** Converts a database of the oldest layout; runs once, guarded by the column test. */
+async function migrateOldLayout(db: Db): Promise<void> {
+  let adminCols: Set<string> | null = null;
+  try {
+    adminCols = await columnsOf(db, 'admins');
+  } catch {
+    adminCols = null;
+  }
+  if (adminCols && adminCols.has('can_manage_stream')) return;
+  await tryRun(db, "ALTER TABLE admins MODIFY role VARCHAR(50) NOT NULL DEFAULT 'head_coach'");
+  for (const flag of ['can_add_users', 'can_upload_files', 'can_scan_qr', 'can_manage_face', 'can_manage_stream']) {
+    await tryRun(db, `ALTER TABLE admins ADD COLUMN IF NOT EXISTS ${flag} TINYINT(1) DEFAULT 0`);
+  }
+  await tryRun(db, 'ALTER TABLE players ADD COLUMN IF NOT EXISTS photo_path LONGTEXT AFTER position');
+  await tryRun(db, 'ALTER TABLE players MODIFY photo_path LONGTEXT');
+  await tryRun(db, 'ALTER TABLE players ADD COLUMN IF NOT EXISTS qr_token VARCHAR(100) UNIQUE AFTER photo_path');
+  await tryRun(db, 'ALTER TABLE players ADD COLUMN IF NOT EXISTS birth_certificate LONGTEXT AFTER qr_token');
+  await tryRun(db, 'ALTER TABLE players ADD COLUMN IF NOT EXISTS id_document LONGTEXT AFTER birth_certificate');
+  await tryRun(db, 'ALTER TABLE players ADD COLUMN IF NOT EXISTS player_password VARCHAR(255) AFTER id_document');
+  await migrateOlderPlayerLayout(db);
   for (const old of ['age_group', 'location', 'avatar_color', 'emergency_contact', 'medical_conditions', 'parent_name', 'notes', 'phone']) {
     await tryRun(db, `ALTER TABLE players DROP COLUMN IF EXISTS ${old}`);
   }
@@ -327,4 +335,12 @@ async function seedFirstAdmin(db: Db, seed: SeedOptions): Promise<void> {
     [SEEDED_USERNAME, passwordHash, seed.email],
   );
   if (res.affectedRows > 0) seed.log(`Initial admin created - username: ${SEEDED_USERNAME}`);
+}
+
+/** Creates the inbox table when missing and gives an older layout the two columns the inbox reads. */
+export async function ensurePlayerToAdminMessages(db: Db): Promise<void> {
+  await db.run(CREATE_PLAYER_TO_ADMIN_MESSAGES);
+  const columns = new Set((await db.all<{ Field: string }>('SHOW COLUMNS FROM player_to_admin_messages')).map((c) => c.Field));
+  if (!columns.has('player_id')) await db.run('ALTER TABLE player_to_admin_messages ADD COLUMN IF NOT EXISTS player_id INT NOT NULL AFTER id');
+  if (!columns.has('is_read')) await db.run('ALTER TABLE player_to_admin_messages ADD COLUMN IF NOT EXISTS is_read TINYINT(1) DEFAULT 0 AFTER message');
 }

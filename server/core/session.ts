@@ -95,7 +95,16 @@ export interface OpenSession {
  * Starts the session named by the cookie, or a new one when the id is malformed
  * or unknown. The session stays locked until `close`.
  */
-export async function openSession(store: SessionStore, cookieHeader: string | undefined, secure: boolean): Promise<OpenSession> {
+/**
+ * `crossSite`: the request comes from the app shell's pages, whose origin is not
+ * the site's, so the cookie must travel with cross-site requests.
+ */
+export async function openSession(
+  store: SessionStore,
+  cookieHeader: string | undefined,
+  secure: boolean,
+  crossSite = false,
+): Promise<OpenSession> {
   ensureDir(store);
   sweepIdle(store);
   const presented = parseCookieId(cookieHeader);
@@ -120,7 +129,7 @@ export async function openSession(store: SessionStore, cookieHeader: string | un
   const original = JSON.stringify(data);
   let destroyed = false;
   let idChanged = isNew;
-  const cookieFlags = `Path=/; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
+  const cookieFlags = crossSite ? 'Path=/; HttpOnly; SameSite=None; Secure' : `Path=/; HttpOnly; SameSite=Lax${secure ? '; Secure' : ''}`;
 
   const session: Session = {
     get id() {

@@ -1,7 +1,7 @@
 /** Reading request values the way the records actions bind them. */
-import { intval } from '../core/values.js';
+import { cutChars, intval } from '../core/values.js';
 
-export { intval };
+export { cutChars, intval };
 
 /** A text from a request value; lists and objects become their JSON text. */
 export function columnText(value: unknown): string {
@@ -24,16 +24,7 @@ export function atLeastOne(value: string | undefined, fallback: number): number 
   return value === undefined ? fallback : Math.max(1, intval(value));
 }
 
-/** The first `max` characters (code points, not UTF-16 units). */
-export function cutChars(text: string, max: number): string {
-  if (text.length <= max) return text;
-  return Array.from(text).slice(0, max).join('');
-}
-
-/** A LIKE pattern that matches `text` anywhere, its own wildcards taken literally. */
-export function containsPattern(text: string): string {
-  return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
+export { containsPattern } from '../core/values.js';
 
 export const has = (body: Record<string, unknown>, key: string): boolean => Object.prototype.hasOwnProperty.call(body, key);
 

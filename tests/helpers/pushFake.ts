@@ -11,6 +11,8 @@ export interface PushFake {
   tokenRequests: { claims: any; valid: boolean }[];
   /** Status the send endpoint answers with (200 by default). */
   sendStatus: number;
+  /** Per device token: a status other than `sendStatus`, or a delay before the answer. */
+  devices: Record<string, { status?: number; delayMs?: number }>;
   /** Settings for `startApp({ env })`. */
   env: Record<string, string>;
   /** Writes a service-account key file into the directory of the app's `.env`. */
@@ -28,6 +30,7 @@ export async function startPushFake(): Promise<PushFake> {
     sent: [],
     tokenRequests: [],
     sendStatus: 200,
+    devices: {},
     env: {},
   } as unknown as PushFake;
   const server: Server = createServer((req, res) => {
@@ -46,9 +49,15 @@ export async function startPushFake(): Promise<PushFake> {
       }
       const m = /^\/v1\/projects\/([^/]+)\/messages:send$/.exec(req.url ?? '');
       if (m && req.method === 'POST') {
-        fake.sent.push({ project: decodeURIComponent(m[1]), authorization: String(req.headers.authorization), body: JSON.parse(body) });
-        res.writeHead(fake.sendStatus, { 'content-type': 'application/json' });
-        res.end(fake.sendStatus === 200 ? JSON.stringify({ name: `projects/${m[1]}/messages/1` }) : '{"error":"UNREGISTERED"}');
+        const parsed = JSON.parse(body);
+        fake.sent.push({ project: decodeURIComponent(m[1]), authorization: String(req.headers.authorization), body: parsed });
+        const device = fake.devices[parsed?.message?.token] ?? {};
+        const status = device.status ?? fake.sendStatus;
+        setTimeout(() => {
+          if (res.destroyed) return;
+          res.writeHead(status, { 'content-type': 'application/json' });
+          res.end(status === 200 ? JSON.stringify({ name: `projects/${m[1]}/messages/1` }) : '{"error":"UNREGISTERED"}');
+        }, device.delayMs ?? 0);
         return;
       }
       res.writeHead(404);
@@ -61,6 +70,10 @@ export async function startPushFake(): Promise<PushFake> {
   fake.env = { FCM_TOKEN_URL: `${fake.url}/token`, FCM_SEND_BASE: fake.url, FCM_PROJECT_ID: 'quorvel-test' };
   fake.writeKeyFile = (configDir: string) =>
     writeFileSync(join(configDir, 'firebase-service-account.json'), JSON.stringify({ client_email: 'push@quorvel-test.iam.example', private_key: pem }));
-  fake.close = () => new Promise<void>((resolve) => server.close(() => resolve()));
+  fake.close = () =>
+    new Promise<void>((resolve) => {
+      server.close(() => resolve());
+      server.closeAllConnections();
+    });
   return fake;
 }

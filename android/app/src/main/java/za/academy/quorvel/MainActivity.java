@@ -1,0 +1,5 @@
+package za.academy.quorvel;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}

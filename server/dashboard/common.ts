@@ -1,0 +1,56 @@
+import { uploadsDir } from '../core/config.js';
+import type { Ctx } from '../core/context.js';
+import { failureText, type Row } from '../core/db.js';
+import { logError } from '../core/errorLog.js';
+import { jsonRes, type Reply } from '../core/reply.js';
+import { getSetting } from '../core/settingsStore.js';
+import { currentStaff } from '../core/staff.js';
+
+/** False, null, 0, the empty text and "0" switch a value off; anything else present is on. */
+export function isOff(value: unknown): boolean {
+  return value === undefined || value === null || value === false || value === 0 || value === '' || value === '0';
+}
+
+export const hasKey = (body: Record<string, unknown>, key: string): boolean => Object.prototype.hasOwnProperty.call(body, key);
+
+export function logDashboardFailure(ctx: Ctx, what: string, err: unknown): void {
+  logError(uploadsDir(ctx.config, 'forms'), 'E_WARNING', `${what}: ${failureText(err)}`);
+}
+
+/** A setting, or `fallback` when it has no row or cannot be read. */
+export async function settingOr(ctx: Ctx, key: string, fallback: string): Promise<string> {
+  try {
+    return await getSetting(ctx.db, key, fallback);
+  } catch (err) {
+    logDashboardFailure(ctx, `Setting ${key} unreadable`, err);
+    return fallback;
+  }
+}
+
+/** One counting query as an integer; 0 (and a line in the error log) when it fails. */
+export async function countOf(ctx: Ctx, sql: string, params: unknown[] = []): Promise<number> {
+  try {
+    const row = await ctx.db.one<{ n: number | null }>(sql, params);
+    return Number(row?.n ?? 0) || 0;
+  } catch (err) {
+    logDashboardFailure(ctx, 'Count failed', err);
+    return 0;
+  }
+}
+
+/**
+ * The site switches' writer check: no staff id in the session is
+ * "Authentication required"; an account that is not active, or that `allowed`
+ * refuses, gets `refusalText`.
+ */
+export async function switchWriter(
+  ctx: Ctx,
+  allowed: (staff: Row) => boolean,
+  refusalText: string,
+): Promise<{ staff: Row; refusal?: undefined } | { staff?: undefined; refusal: Reply }> {
+  const id = ctx.session.get('admin_id');
+  if (id === undefined || id === null || id === '') return { refusal: jsonRes(false, null, 'Authentication required') };
+  const staff = await currentStaff(ctx);
+  if (!staff || !allowed(staff)) return { refusal: jsonRes(false, null, refusalText) };
+  return { staff };
+}

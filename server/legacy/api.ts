@@ -1,0 +1,118 @@
+import type { Ctx } from '../core/context.js';
+import { corsHeaders, hostsPattern } from '../core/cors.js';
+import { csrfRefusal, validateCsrfToken } from '../core/csrf.js';
+import { failureText, isMissingSchemaError } from '../core/db.js';
+import { verifyPassword } from '../core/passwords.js';
+import { rateLimit } from '../core/rateLimit.js';
+import type { Reply } from '../core/reply.js';
+import { currentStaff, signInSession } from '../core/staff.js';
+import { intval, textOf } from '../core/values.js';
+import { legacyPlayers, legacyUsers, tableActions, type LegacyAction, type LegacyCall } from './resources.js';
+import { forgetLegacySchema, loadLegacyConfig } from './schema.js';
+import { legacySettings, legacyStats } from './settings.js';
+import { connectionFailure, jsonResponse, LegacyError, pong } from './values.js';
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const CHECKED_METHODS = new Set(['POST', 'PUT', 'DELETE']);
+
+const patterns = new Map<string, RegExp>();
+function legacyOrigins(devHost: string): RegExp {
+  let pattern = patterns.get(devHost);
+  if (!pattern) patterns.set(devHost, (pattern = hostsPattern(devHost ? [devHost, 'localhost'] : ['localhost'])));
+  return pattern;
+}
+
+/** Connection refusals, as opposed to a statement that failed. */
+const CONNECTION_CODES = new Set([
+  'ECONNREFUSED',
+  'ENOENT',
+  'ETIMEDOUT',
+  'EHOSTUNREACH',
+  'ER_ACCESS_DENIED_ERROR',
+  'ER_BAD_DB_ERROR',
+  'ER_HOST_NOT_PRIVILEGED',
+  'ER_GET_CONNECTION_TIMEOUT',
+  'ER_CONNECTION_TIMEOUT',
+  'ER_POOL_ALREADY_CLOSED',
+  'ER_SOCKET_UNEXPECTED_CLOSE',
+]);
+
+function isConnectionFailure(err: unknown): boolean {
+  const e = err as { code?: string; cause?: { code?: string }; dbConnectionFailure?: boolean };
+  return !!e && (e.dbConnectionFailure === true || CONNECTION_CODES.has(e.code ?? '') || CONNECTION_CODES.has(e.cause?.code ?? ''));
+}
+
+async function legacyLogin({ ctx, body }: LegacyCall): Promise<Reply> {
+  if (!(await rateLimit(ctx.db, `login_${ctx.clientIp}`, 10, 60))) {
+    return jsonResponse(false, null, 'Too many login attempts. Please try again in 1 minute.');
+  }
+  const username = textOf(body.username);
+  const staff = await ctx.db.one("SELECT * FROM admins WHERE username = ? AND status = 'active' LIMIT 1", [username]);
+  if (!staff || !(await verifyPassword(textOf(body.password), staff.password))) {
+    return jsonResponse(false, null, 'Invalid username or password');
+  }
+  signInSession(ctx, { admin: staff });
+  await ctx.db.run('UPDATE admins SET last_login = NOW() WHERE id = ?', [staff.id]);
+  const { password: _p, face_descriptor: _f, ...profile } = staff;
+  return jsonResponse(true, profile, 'Login successful');
+}
+
+const ACTIONS: Record<string, LegacyAction> = {
+  players: legacyPlayers,
+  users: legacyUsers,
+  ...tableActions,
+  settings: legacySettings,
+  stats: legacyStats,
+  login: legacyLogin,
+};
+
+/** `admin/api.php`: the older staff API beside `api.php`, on the same session and database. */
+export async function handleLegacyApi(ctx: Ctx): Promise<Reply> {
+  const cors = corsHeaders(ctx.req.headers.origin, legacyOrigins(ctx.config.legacyDevHost));
+  Object.assign(ctx.extraHeaders, cors, {
+    'Access-Control-Allow-Headers': 'Content-Type, Authorization, X-CSRF-Token',
+    'Content-Type': JSON_TYPE,
+  });
+  if (ctx.method === 'OPTIONS') return { status: 200, headers: {}, body: '' };
+  const { action } = ctx;
+  if (action === 'ping') return pong();
+
+  if (action === 'test-db') {
+    try {
+      await loadLegacyConfig(ctx.db, ctx.config);
+    } catch (err) {
+      if (isConnectionFailure(err)) return connectionFailure(failureText(err));
+      return jsonResponse(false, null, `DB error: ${failureText(err)}`);
+    }
+    return jsonResponse(true, { db_host: process.env.DB_HOST || 'localhost' }, 'DB connection OK');
+  }
+
+  const sessionAdmin = ctx.session.get('admin_id');
+  if (sessionAdmin === undefined || sessionAdmin === null || sessionAdmin === '') {
+    return jsonResponse(false, null, 'Authentication required');
+  }
+  if (CHECKED_METHODS.has(ctx.method)) {
+    const field = ctx.input._csrf;
+    const token = typeof field === 'string' ? field : String(ctx.req.headers['x-csrf-token'] ?? '');
+    if (!validateCsrfToken(ctx.session, token)) return csrfRefusal();
+  }
+  try {
+    await loadLegacyConfig(ctx.db, ctx.config);
+  } catch (err) {
+    if (isConnectionFailure(err)) return connectionFailure(failureText(err));
+    return jsonResponse(false, null, `Config error: ${failureText(err)}`);
+  }
+  const staff = await currentStaff(ctx);
+  if (!staff) return jsonResponse(false, null, 'Authentication required');
+
+  const run = Object.prototype.hasOwnProperty.call(ACTIONS, action) ? ACTIONS[action] : undefined;
+  if (!run) return jsonResponse(false, null, 'Invalid action');
+  const idText = ctx.id;
+  const id = idText === undefined || idText === '' ? null : intval(idText);
+  try {
+    return await run({ ctx, method: ctx.method, body: ctx.input, id, adminId: Number(staff.id) });
+  } catch (err) {
+    if (isMissingSchemaError(err)) forgetLegacySchema(ctx.config);
+    return jsonResponse(false, null, `Error: ${err instanceof LegacyError ? err.message : failureText(err)}`);
+  }
+}
