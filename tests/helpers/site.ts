@@ -85,3 +85,15 @@ export async function crawlSite(browser: Browser, baseURL: string, start: string
   }
   return result;
 }
+
+/** Scrolls down the page a screen at a time and back, so lazy pictures arrive before a full-page screenshot. */
+export async function scrollThrough(page: import('playwright-core').Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (let y = 0; y < document.body.scrollHeight; y += window.innerHeight / 2) {
+      window.scrollTo(0, y);
+      await new Promise((r) => setTimeout(r, 60));
+    }
+    window.scrollTo(0, 0);
+  });
+  await page.waitForLoadState('networkidle');
+}

@@ -138,7 +138,8 @@ describe('public gallery', () => {
     expect(await page.locator('.album-card').count()).toBe(2);
     expect(await page.locator('.album-card img').count()).toBe(0);
     await page.locator('.album-card').first().click();
-    expect(await page.getAttribute('#lightboxImg', 'src')).toBe('');
+    expect(await page.getAttribute('#lightboxImg', 'src')).toBeNull();
+    expect(await page.getAttribute('#lightboxImg', 'alt')).toBe('Image could not be loaded');
     expect(requested.filter((u) => !u.startsWith(t.url))).toEqual([]);
     expect(await page.isVisible('#videosSection')).toBe(false);
     await close();

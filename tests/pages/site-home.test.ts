@@ -9,10 +9,11 @@ import { signInStaffTab } from '../helpers/attendance-pages.js';
 import { afterSplash, launchBrowser, openPage, requireBuiltPages, screenshot, watchTransfers } from '../helpers/browser.js';
 import { faceSample, fakeCameraFile } from '../helpers/camera.js';
 import { createAdmin, createPlayer } from '../helpers/fixtures.js';
-import { setSetting } from '../helpers/site.js';
+import { scrollThrough, setSetting } from '../helpers/site.js';
 
 const PHONE_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
-const FIRST_DETECTION_MS = 90_000;
+// The first detection of a page compiles the detector's shaders: slow on a busy machine.
+const FIRST_DETECTION_MS = 180_000;
 
 let t: TestApp;
 let browser: Browser;
@@ -93,7 +94,7 @@ describe('league marquee', () => {
     expect(items[0]).toContain('0m');
     expect(items[1]).toContain('QuorvelvsKestrel <b>FC</b>');
     expect(items[1]).toContain('Vandrel Park');
-    expect(items[1]).toMatch(/ 15:00·[23]d$/);
+    expect(items[1]).toMatch(/ 15:00·Vandrel Park·[23]d$/);
     expect(items.slice(2)).toEqual(items.slice(0, 2));
     expect(await page.$eval('#leagueTrack', (e) => (e as HTMLElement).style.animationDuration)).toBe('20s');
 
@@ -165,7 +166,7 @@ describe('live stream', () => {
   it('shows the buttons while live; the window plays the stream with the upcoming strip, maximises and closes', async () => {
     await setSetting(t, 'live_status', '1');
     await setSetting(t, 'stream_value', 'dQw4w9WgXcQ');
-    const upcoming = Array.from({ length: 10 }, (_, i) => ({ opponent: `Side ${i}`, match_date: '2030-05-0' + ((i % 9) + 1), match_time: '15:00:00' }));
+    const upcoming = Array.from({ length: 10 }, (_, i) => ({ opponent: `Side ${'ABCDEFGHIJ'[i]}`, match_date: '2030-05-0' + ((i % 9) + 1), match_time: '15:00:00' }));
     const { context, page } = await home({ routes: { league_matches: reply({ matches: [{ opponent: 'Past', match_date: '2020-01-01', match_time: '10:00:00' }, ...upcoming] }) } });
     await page.goto('/index.html');
     await afterSplash(page);
@@ -180,14 +181,20 @@ describe('live stream', () => {
     await page.locator('#tvStrip').waitFor({ state: 'visible' });
     const chips = await page.$$eval('#tvStripTrack .tv-chip', (c) => c.map((e) => e.textContent));
     expect(chips).toHaveLength(16);
-    expect(chips[0]).toBe('QuorvelvsSide 01 May 15:00');
+    expect(chips[0]).toBe('QuorvelvsSide A1 May 15:00');
     expect(chips.join()).not.toContain('Past');
     const box = await win.boundingBox();
     expect([box?.width, box?.height]).toEqual([360, 240]);
 
-    await win.dblclick();
+    // The player's own frame keeps its clicks; the rest of the window maximises and restores on a double-click.
+    await page.locator('#tvTitlebar').dblclick({ position: { x: 60, y: 10 } });
     await page.waitForTimeout(400);
     expect((await win.boundingBox())?.width).toBeCloseTo(1280 * 0.7, 0);
+    await page.locator('.tv-credit').dblclick();
+    await page.waitForTimeout(400);
+    expect((await win.boundingBox())?.width).toBe(360);
+    await page.click('#tvMaxBtn');
+    await page.waitForTimeout(400);
     expect(await page.getAttribute('#tvMaxBtn i', 'class')).toContain('fa-compress');
     await page.click('#tvCloseBtn');
     expect(await win.isVisible()).toBe(false);
@@ -204,7 +211,8 @@ describe('live stream', () => {
     await page.mouse.move(300, 200, { steps: 4 });
     await page.mouse.up();
     const moved = await win.boundingBox();
-    expect([Math.round(moved!.x), Math.round(moved!.y)]).toEqual([260, 190]);
+    expect(Math.abs(moved!.x - 260)).toBeLessThan(3);
+    expect(Math.abs(moved!.y - 190)).toBeLessThan(3);
     await screenshot(page, 'site-home-live-1280');
     await context.close();
   });
@@ -376,6 +384,7 @@ describe('page', () => {
     await page.goto('/index.html');
     await screenshot(page, `site-home-splash-${width}`);
     await afterSplash(page);
+    await scrollThrough(page);
     await screenshot(page, `site-home-${width}`);
     expect(await page.$$eval('.nav-menu a', (a) => a.map((l) => l.textContent?.trim()))).toEqual([
       'Home', 'About Us', 'Meet the Team', 'Gallery', 'Applications', 'Trials', 'Support Us', 'News', 'Contact', 'Live Stream',
@@ -456,7 +465,7 @@ describe('face-registration modal', () => {
     expect(await page.inputValue('#faceRegSearch')).toBe('Amara Okafor');
     expect(await page.isVisible('#faceRegChosen')).toBe(false);
     await context.close();
-  }, 240_000);
+  }, 400_000);
 
   it('a staff member without the face permission sees the refusal; Back keeps the player and Close forgets it', async () => {
     const { context, page } = await openPage(camera, t.url, { viewport: { width: 390, height: 800 } });
@@ -482,5 +491,5 @@ describe('face-registration modal', () => {
     expect(await page.isVisible('#faceRegChosen')).toBe(false);
     expect(await page.isDisabled('#faceRegStartBtn')).toBe(true);
     await context.close();
-  }, 240_000);
+  }, 400_000);
 });

@@ -6,7 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type TestApp } from '../helpers/app.js';
 import { builtAsset, launchBrowser, openPage, requireBuiltPages, screenshot, serveTestPage } from '../helpers/browser.js';
-import { crawlSite, SITE_PAGES } from '../helpers/site.js';
+import { crawlSite, scrollThrough, SITE_PAGES } from '../helpers/site.js';
 
 const STATIC_PAGES = SITE_PAGES.filter((p) => p !== 'index.html' && p !== 'gallery.html');
 
@@ -45,6 +45,7 @@ describe('static pages', () => {
         // Every picture carries its size, so nothing shifts as it arrives.
         const unsized = await page.$$eval('img[src]', (imgs) => imgs.filter((i) => !i.getAttribute('width') || !i.getAttribute('height')).map((i) => i.getAttribute('src')));
         expect(unsized, path).toEqual([]);
+        await scrollThrough(page);
         await screenshot(page, `site-${path.replace(/\//g, '-').replace('.html', '')}-${width}`);
         await close();
       }

@@ -22,7 +22,7 @@ export function kickoffOf(row: FixtureRow): Date {
 function saParts(d: Date): { year: string; month: number; day: string; weekday: string } {
   const p: Record<string, string> = {};
   for (const part of parts.formatToParts(d)) p[part.type] = part.value;
-  return { year: p.year, month: Number(p.month), day: p.day, weekday: p.weekday };
+  return { year: p.year, month: Number(p.month), day: String(Number(p.day)), weekday: p.weekday };
 }
 
 /** YYYY-MM-DD of the instant in South Africa. */
@@ -67,6 +67,16 @@ export async function getData<T>(action: string): Promise<T | null> {
 }
 
 export const LEAGUE_POLL_MS = 60_000;
+
+/** The fixture list of `league_matches`, or null for a refusal, a reply without a list or a failed request. */
+export async function loadFixtures(): Promise<FixtureRow[] | null> {
+  try {
+    const data = await getData<{ matches?: unknown }>('league_matches');
+    return data && Array.isArray(data.matches) ? (data.matches as FixtureRow[]) : null;
+  } catch {
+    return null;
+  }
+}
 
 /** An element with a class and text. */
 export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text = ''): HTMLElementTagNameMap[K] {

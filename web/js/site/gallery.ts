@@ -3,19 +3,12 @@
 // Videos section with a player.
 import '../api-base.js';
 import './site.js';
+import { isVideo, type Item } from '../content/gallery-rules.js';
 import { el, icon } from './fixtures.js';
 import '../../css/gallery.css';
 import './gallery-filter.css';
 
-interface GalleryItem {
-  id: number;
-  title?: string | null;
-  album?: string | null;
-  description?: string | null;
-  media_path?: string | null;
-  media_type?: string | null;
-  thumbnail_path?: string | null;
-}
+type GalleryItem = Item;
 interface Listing {
   albums?: { album: string; items: GalleryItem[] }[];
   ungrouped?: GalleryItem[];
@@ -28,7 +21,6 @@ export function galleryAddress(path: string | null | undefined): string {
   return /^uploads\/gallery\/[A-Za-z0-9_./-]+$/.test(p) && !p.split('/').includes('..') ? p : '';
 }
 
-export const isVideo = (item: GalleryItem) => item.media_type === 'video' || /\.(mp4|webm|ogg)$/.test(String(item.media_path ?? '').toLowerCase());
 
 let allImages: Marked[] = [];
 let filteredImages: Marked[] = [];
@@ -112,8 +104,14 @@ function updateLightboxImage(): void {
   const item = filteredImages[currentIdx];
   const img = byId('lightboxImg') as HTMLImageElement;
   img.classList.remove('loaded');
-  img.alt = String(item.title ?? '');
-  img.src = galleryAddress(item.media_path);
+  const src = galleryAddress(item.media_path);
+  if (src) {
+    img.alt = String(item.title ?? '');
+    img.src = src;
+  } else {
+    img.removeAttribute('src');
+    img.alt = 'Image could not be loaded';
+  }
   byId('lightboxCounter').textContent = `${currentIdx + 1} / ${filteredImages.length}`;
 }
 

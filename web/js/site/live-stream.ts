@@ -2,7 +2,7 @@
 // (polled every 30 s); the floating TV window plays the YouTube stream under a
 // scrolling strip of upcoming fixtures, and can be dragged, maximised and shown
 // full screen. Also the alumni video popup.
-import { clockOf, dayMonth, el, getData, isToday, kickoffOf, LEAGUE_POLL_MS, type FixtureRow } from './fixtures.js';
+import { clockOf, dayMonth, el, getData, isToday, kickoffOf, LEAGUE_POLL_MS, loadFixtures, type FixtureRow } from './fixtures.js';
 
 const STREAM_POLL_MS = 30_000;
 const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
@@ -113,13 +113,7 @@ export function startLiveStream(): void {
   }
 
   async function loadTvUpcoming(): Promise<void> {
-    let rows: FixtureRow[] | null = null;
-    try {
-      const data = await getData<{ matches?: unknown }>('league_matches');
-      rows = data && Array.isArray(data.matches) ? (data.matches as FixtureRow[]) : null;
-    } catch {
-      rows = null;
-    }
+    const rows = await loadFixtures();
     const now = new Date();
     const coming = (rows ?? []).filter((row) => kickoffOf(row).getTime() > now.getTime()).slice(0, 8);
     stripAnimation?.cancel();

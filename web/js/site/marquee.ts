@@ -1,6 +1,6 @@
 // Home page league marquee: the staff's upcoming fixtures scrolling under the
 // header, or the empty-state banner; reloaded every 60 s.
-import { clockOf, countdownText, el, getData, icon, kickoffOf, LEAGUE_POLL_MS, weekdayDayMonth, type FixtureRow } from './fixtures.js';
+import { clockOf, countdownText, el, getData, icon, kickoffOf, LEAGUE_POLL_MS, loadFixtures, weekdayDayMonth, type FixtureRow } from './fixtures.js';
 
 const EMPTY_TEXT = 'No upcoming Vandrel League fixtures scheduled';
 
@@ -61,13 +61,7 @@ export function startLeagueMarquee(): void {
       empty!.hidden = true;
       return;
     }
-    let rows: FixtureRow[] | null = null;
-    try {
-      const data = await getData<{ matches?: unknown }>('league_matches');
-      rows = data && Array.isArray(data.matches) ? (data.matches as FixtureRow[]) : null;
-    } catch {
-      rows = null;
-    }
+    const rows = await loadFixtures();
     if (!rows || rows.length === 0) {
       showEmpty();
       return;

@@ -19,6 +19,15 @@ const STYLES = `
 .gallery-lightbox .close{position:absolute;top:-42px;right:0;color:#fff;font-size:36px;line-height:1;background:none;border:0;cursor:pointer}
 @keyframes qv-fade{from{opacity:0}to{opacity:1}}`;
 
+function closeButton(className: string): HTMLButtonElement {
+  const close = document.createElement('button');
+  close.type = 'button';
+  close.className = className;
+  close.textContent = '\u00d7';
+  close.setAttribute('aria-label', 'Close');
+  return close;
+}
+
 function lockScroll(locked: boolean): void {
   document.body.style.overflow = locked ? 'hidden' : '';
 }
@@ -125,11 +134,7 @@ function setUpGalleryLightbox(): void {
       const big = document.createElement('img');
       big.src = img.src;
       big.alt = img.alt;
-      const close = document.createElement('button');
-      close.type = 'button';
-      close.className = 'close';
-      close.textContent = '\u00d7';
-      close.setAttribute('aria-label', 'Close');
+      const close = closeButton('close');
       inner.append(big, close);
       veil.append(inner);
       const remove = () => {
@@ -167,11 +172,7 @@ function setUpCoachLightbox(): void {
   overlay.className = 'lightbox-overlay';
   const img = document.createElement('img');
   img.alt = '';
-  const close = document.createElement('button');
-  close.type = 'button';
-  close.className = 'lightbox-close';
-  close.textContent = '\u00d7';
-  close.setAttribute('aria-label', 'Close');
+  const close = closeButton('lightbox-close');
   overlay.append(close, img);
   document.body.append(overlay);
   const hide = () => {
