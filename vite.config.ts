@@ -1,14 +1,16 @@
 // Page build: every HTML file under web/ becomes a page of dist/www/ at the same
 // URL path; scripts, styles, fonts and images get hashed names under /assets/.
 // The face models are copied from the face package into /models/, and the files
-// of web/images/ also keep their plain names under /images/; those of
-// web/site-root/ (the anthem, the app file) are served at the site root.
+// of web/images/ and the images of web/forms/ also keep their plain names; those of
+// web/site-root/ (the anthem, the app file) are served at the site root. Font Awesome
+// ships only the icons the sources name (scripts/lib/icons.ts).
 import tailwindcss from '@tailwindcss/vite';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
-import { siteFrame } from './scripts/site-frame.mjs';
+import { siteFrame } from './scripts/lib/site-frame.ts';
+import { fontAwesomeSubset } from './scripts/lib/icons.ts';
 
 const projectRoot = dirname(fileURLToPath(import.meta.url));
 const webRoot = join(projectRoot, 'web');
@@ -86,7 +88,9 @@ function copyStaticFiles(): Plugin {
           this.emitFile({ type: 'asset', fileName: `models/${file}`, source: readFileSync(join(faceModelDir, file)) });
         }
       }
-      for (const path of filesUnder(join(webRoot, 'images'), () => true)) {
+      // The form PDFs read forms/Header.png from the web root, so the form images keep their plain names too.
+      const formImages = filesUnder(join(webRoot, 'forms'), (path) => path.endsWith('.png'));
+      for (const path of [...filesUnder(join(webRoot, 'images'), () => true), ...formImages]) {
         this.emitFile({ type: 'asset', fileName: relative(webRoot, path).split('\\').join('/'), source: readFileSync(path) });
       }
       const siteRoot = join(webRoot, 'site-root');
@@ -107,7 +111,16 @@ export default defineConfig({
     __API_BASE__: JSON.stringify(apiBase()),
     __ALUMNI_VIDEO_URL__: JSON.stringify(buildSetting('ALUMNI_VIDEO_URL').trim() || '/media/alumni-message.mp4'),
   },
-  plugins: [tailwindcss(), copyStaticFiles(), siteFrame(webRoot, buildSetting)],
+  plugins: [
+    fontAwesomeSubset({
+      packageDir: join(projectRoot, 'node_modules', '@fortawesome', 'fontawesome-free'),
+      sourceDirs: [webRoot, join(projectRoot, 'scripts', 'lib')],
+      cacheDir: join(projectRoot, 'node_modules', '.cache', 'qv-icons'),
+    }),
+    tailwindcss(),
+    copyStaticFiles(),
+    siteFrame(webRoot, buildSetting),
+  ],
   build: {
     outDir: join(projectRoot, 'dist', 'www'),
     emptyOutDir: true,

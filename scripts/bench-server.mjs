@@ -1,4 +1,7 @@
-// The built server plus two floor routes, for `npm run bench` only.
+// The built server plus floor routes, for `npm run bench` only. Over IPC it answers
+// `idle` once no request is in flight, no pooled connection is in use and the event
+// loop runs on time, with its memory: resident now and at most since the last `idle`.
+import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { root } from './lib/setup.mjs';
@@ -9,13 +12,21 @@ const { loadConfig } = await load('core/config.js');
 const { createPool } = await load('core/db.js');
 const { createRuntime } = await load('core/runtime.js');
 const { openSession } = await load('core/session.js');
+const { playerListSql } = await load('records/players.js');
 
 const config = loadConfig();
 const pool = createPool(config, 20);
 const rt = createRuntime(config, pool, () => {});
 const app = buildApp(rt);
 
-app.get('/__floor/constant', async (_req, reply) => reply.header('Content-Type', 'application/json').send('{"ok":true}'));
+let inFlight = 0;
+app.addHook('onRequest', async (_req, reply) => {
+  inFlight++;
+  reply.raw.once('close', () => inFlight--);
+});
+
+const ok = (reply) => reply.header('Content-Type', 'application/json').send('{"ok":true}');
+app.get('/__floor/constant', async (_req, reply) => ok(reply));
 app.get('/__floor/session-select', async (req, reply) => {
   const conn = await pool.getConnection();
   try {
@@ -25,7 +36,44 @@ app.get('/__floor/session-select', async (req, reply) => {
   } finally {
     conn.release();
   }
-  return reply.header('Content-Type', 'application/json').send('{"ok":true}');
+  return ok(reply);
+});
+// The players list's own floor: its query through the same pool, every row read.
+app.get('/__floor/players-select', async (_req, reply) => {
+  const conn = await pool.getConnection();
+  try {
+    await conn.query({ sql: playerListSql(), rowsAsArray: true });
+  } finally {
+    conn.release();
+  }
+  return ok(reply);
+});
+
+let peakRss = process.memoryUsage.rss();
+setInterval(() => {
+  peakRss = Math.max(peakRss, process.memoryUsage.rss());
+}, 25).unref();
+
+const lag = monitorEventLoopDelay({ resolution: 10 });
+lag.enable();
+const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits for 200 ms in a row without requests, busy connections or a late event loop. */
+async function idle() {
+  for (let quiet = 0; quiet < 4; ) {
+    lag.reset();
+    await sleep(50);
+    const calm = inFlight === 0 && pool.activeConnections() === 0 && lag.max < 20e6;
+    quiet = calm ? quiet + 1 : 0;
+  }
+  const memory = process.memoryUsage();
+  const figures = { rss: memory.rss, heapUsed: memory.heapUsed, peakRss: Math.max(peakRss, memory.rss) };
+  peakRss = memory.rss;
+  return figures;
+}
+
+process.on('message', async (msg) => {
+  if (msg?.type === 'idle') process.send?.({ type: 'idle', id: msg.id, ...(await idle()) });
 });
 
 await app.listen({ host: '127.0.0.1', port: Number(process.env.PORT) });

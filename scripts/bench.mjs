@@ -4,7 +4,7 @@ import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { baseEnv, ensureBuild, ensureDatabase, ensureDependencies, root, stopPrivateServerIfStarted } from './lib/setup.mjs';
+import { ensureBuild, ensureDatabase, ensureDependencies, root, serverEnv, stopPrivateServerIfStarted } from './lib/setup.mjs';
 
 ensureDependencies();
 ensureBuild();
@@ -35,7 +35,7 @@ const dataDir = mkdtempSync(join(tmpdir(), 'qv-bench-'));
 const server = fork(join(root, 'scripts', 'bench-server.mjs'), [], {
   env: {
     ...process.env,
-    ...baseEnv,
+    ...serverEnv,
     ...dbEnv,
     DB_NAME,
     PORT: String(PORT),
@@ -50,6 +50,23 @@ await new Promise((resolve, reject) => {
   server.once('message', resolve);
   server.once('exit', (code) => reject(new Error(`bench server exited with ${code}`)));
 });
+
+let idleAsks = 0;
+/** Resolves once the server is idle, with its memory (resident now, and at most since the last call). */
+function serverIdle() {
+  const id = ++idleAsks;
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('the bench server did not become idle within 60 s')), 60_000);
+    const onMessage = (msg) => {
+      if (msg?.type !== 'idle' || msg.id !== id) return;
+      clearTimeout(timer);
+      server.off('message', onMessage);
+      resolve(msg);
+    };
+    server.on('message', onMessage);
+    server.send({ type: 'idle', id });
+  });
+}
 
 async function request(path, { method = 'GET', body, cookie } = {}) {
   const res = await fetch(`${BASE}${path}`, {
@@ -92,19 +109,38 @@ await db.batch('INSERT INTO players (full_name, dob, gender, qr_token) VALUES (?
 const [{ minId }] = await db.query('SELECT MIN(id) AS minId FROM players');
 await db.end();
 
-function run(title, options) {
-  return new Promise((resolve, reject) => {
-    const settings = { url: BASE, connections: CONNECTIONS, ...(options.amount ? {} : { duration: DURATION }), ...options };
-    autocannon(settings, (err, result) => {
-      if (err) reject(err);
-      else {
-        const bad = result.non2xx + result.errors;
-        resolve({ title, rps: result.requests.total / result.duration, p50: result.latency.p50, p99: result.latency.p99, total: result.requests.total, bad });
-      }
+/**
+ * One scenario, started on an idle server. The rate is the responses over the time from
+ * the start to the last response (autocannon's own figure counts whole one-second ticks).
+ */
+async function run(title, options) {
+  await serverIdle();
+  const settings = { url: BASE, connections: CONNECTIONS, ...(options.amount ? {} : { duration: DURATION }), ...options };
+  const started = performance.now();
+  let responses = 0;
+  let last = started;
+  const result = await new Promise((resolve, reject) => {
+    const instance = autocannon(settings, (err, res) => (err ? reject(err) : resolve(res)));
+    instance.on('response', () => {
+      responses++;
+      last = performance.now();
     });
   });
+  const memory = await serverIdle();
+  const seconds = (last - started) / 1000;
+  return {
+    title,
+    rps: seconds > 0 ? responses / seconds : 0,
+    p50: result.latency.p50,
+    p99: result.latency.p99,
+    total: responses,
+    bad: result.non2xx + result.errors,
+    peakMb: memory.peakRss / 2 ** 20,
+    afterMb: memory.rss / 2 ** 20,
+  };
 }
 
+const idleMemory = await serverIdle();
 const results = [];
 const floorConstant = await run('floor: constant route', { requests: [{ path: '/__floor/constant' }] });
 const floorSession = await run('floor: session read + pooled SELECT 1', { requests: [withSessions({ path: '/__floor/session-select' })] });
@@ -112,6 +148,8 @@ results.push(await run('api.php categories (GET, session cookie)', { requests: [
 
 const probe = await request('/api.php?action=players&limit=5000', { cookie: staffCookie });
 if (probe.json?.success) {
+  const floorPlayers = await run('floor: the players list query, all rows read', { requests: [{ path: '/__floor/players-select' }] });
+  results.push(floorPlayers);
   results.push(await run('api.php players limit=5000 (staff)', { requests: [withSessions({ path: '/api.php?action=players&limit=5000' })] }));
   results.push(
     await run('api.php players limit=5000 (staff, brotli)', {
@@ -143,15 +181,159 @@ if (checkinProbe.json?.success) {
   );
 }
 
+// XLSX import of 5,000 rows (half updates of players matched by e-mail, half new players),
+// timed beside its floor: the same 5,000 rows inserted by one multi-row statement in one transaction.
+async function benchXlsxImport() {
+  const { strToU8, zipSync } = await import('fflate');
+  const ROWS = 5000;
+  const RUNS = Number(process.env.BENCH_IMPORT_RUNS || 5);
+  const serial = (y, m, d) => Date.UTC(y, m - 1, d) / 86_400_000 + 25569;
+  const rows = Array.from({ length: ROWS }, (_, i) => {
+    const [y, m, d] = [2010 + (i % 12), 1 + (i % 12), 1 + (i % 28)];
+    return { name: `Import Player ${i}`, email: `bench.import.${i}@example.test`, y, m, d, position: i % 2 ? 'Forward' : 'Defender', gender: i % 2 ? 'Male' : 'Female' };
+  });
+  const strings = [];
+  const index = new Map();
+  const s = (text) => {
+    if (!index.has(text)) index.set(text, strings.push(text) - 1);
+    return index.get(text);
+  };
+  const cell = (ref, value) => (typeof value === 'number' ? `<c r="${ref}"><v>${value}</v></c>` : `<c r="${ref}" t="s"><v>${s(value)}</v></c>`);
+  const line = (n, values) => `<row r="${n}">${values.map((v, i) => cell(`${'ABCDE'[i]}${n}`, v)).join('')}</row>`;
+  const sheetRows = [line(1, ['Player', 'Email', 'DOB', 'Position', 'Gender'])];
+  rows.forEach((r, i) => sheetRows.push(line(i + 2, [r.name, r.email, serial(r.y, r.m, r.d), r.position, r.gender])));
+  const ns = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
+  const xlsx = zipSync({
+    'xl/worksheets/sheet1.xml': strToU8(`<?xml version="1.0" encoding="UTF-8"?><worksheet xmlns="${ns}"><sheetData>${sheetRows.join('')}</sheetData></worksheet>`),
+    'xl/sharedStrings.xml': strToU8(`<?xml version="1.0" encoding="UTF-8"?><sst xmlns="${ns}">${strings.map((t) => `<si><t>${t}</t></si>`).join('')}</sst>`),
+  });
+
+  const conn = await connect(DB_NAME);
+  const pad = (n) => String(n).padStart(2, '0');
+  const values = (r, i) => [`QUOR-BI${String(i).padStart(10, '0')}`, 'Active', r.name, `${r.y}-${pad(r.m)}-${pad(r.d)}`, r.position, r.gender, r.email];
+  const INSERT = 'INSERT INTO players (qr_token, status, full_name, dob, position, gender, email) VALUES ';
+  const reset = async (existing) => {
+    await conn.query("DELETE FROM players WHERE email LIKE 'bench.import.%'");
+    if (existing) await conn.batch(`${INSERT}(?, ?, ?, ?, ?, ?, ?)`, rows.slice(0, ROWS / 2).map((r, i) => values({ ...r, name: `Before ${i}` }, i)));
+  };
+  const csrf = (await request('/api.php?action=csrf_token', { cookie: staffCookie })).json.data.token;
+  const median = (list) => [...list].sort((a, b) => a - b)[Math.floor(list.length / 2)];
+  const floors = [];
+  const imports = [];
+  let failure = null;
+  for (let run = 0; run < RUNS; run++) {
+    await reset(false);
+    let t0 = performance.now();
+    await conn.beginTransaction();
+    await conn.query(INSERT + rows.map(() => '(?, ?, ?, ?, ?, ?, ?)').join(', '), rows.flatMap(values));
+    await conn.commit();
+    floors.push(performance.now() - t0);
+
+    await reset(true);
+    const form = new FormData();
+    form.append('file', new Blob([xlsx]), 'players.xlsx');
+    t0 = performance.now();
+    const res = await fetch(`${BASE}/api.php?action=bulk_import_players`, { method: 'POST', headers: { cookie: staffCookie, 'x-csrf-token': csrf }, body: form });
+    const body = await res.json();
+    imports.push(performance.now() - t0);
+    if (!body.success || body.data.imported !== ROWS / 2 || body.data.updated !== ROWS / 2 || body.data.errors.length) {
+      failure = JSON.stringify(body).slice(0, 300);
+      break;
+    }
+  }
+  await reset(false);
+  await conn.end();
+  return { floor: median(floors), time: median(imports), runs: imports.length, kib: Math.round(xlsx.length / 1024), failure };
+}
+const xlsxImport = await benchXlsxImport();
+if (xlsxImport.failure) console.log(`\nXLSX import of 5,000 rows did not import as expected: ${xlsxImport.failure}`);
+else console.log(
+  `\nXLSX import of 5,000 rows (2,500 updates, 2,500 new; ${xlsxImport.kib} KiB), median of ${xlsxImport.runs}: ${xlsxImport.time.toFixed(0)} ms` +
+    ` beside its floor, one multi-row INSERT of the same rows in one transaction: ${xlsxImport.floor.toFixed(0)} ms` +
+    ` = ${(xlsxImport.time / xlsxImport.floor).toFixed(2)}x the floor (goal: at most 2x)`,
+);
+
+// submit_form of the registration form, through the PDF library and through the built-in
+// writer (a second server with FORMS_PDF_FALLBACK=1), beside the same row inserted alone.
+{
+  const fields = {
+    'Parent Full Name': 'Bench Parent', 'Parent Email': 'parent@bench.test', 'Parent Contact Number': '082 000 0000', Date: '2026-03-05',
+    'Player Full Name': 'Bench Player', 'Player Date of Birth': '2014-07-19', 'Player Gender': 'Male', 'Player Email': '',
+    'Player Contact Number': '', 'Residential Address': '1 Bench Street\nMirbel', 'Agree to Terms and Conditions': 'on',
+    'Consent to Data Processing': 'on', Signature: 'Bench Parent',
+  };
+  const body = JSON.stringify({ form_type: 'registration', form_data: fields });
+  let sender = 0;
+  // One address per request, so the 10-a-minute limit of each address never refuses one.
+  const submit = { setupRequest: (req) => ({ ...req, method: 'POST', path: '/api.php?action=submit_form', body,
+    headers: { 'content-type': 'application/json', 'x-forwarded-for': `192.${168 + ((sender >> 16) & 7)}.${(sender >> 8) & 255}.${sender++ & 255}` } }) };
+  const fallbackPort = PORT + 1000;
+  const fallbackServer = fork(join(root, 'scripts', 'bench-server.mjs'), [], {
+    env: { ...process.env, ...serverEnv, ...dbEnv, DB_NAME, PORT: String(fallbackPort), DATA_DIR: dataDir, ENV_FILE: join(dataDir, 'none.env'),
+      TRUSTED_PROXIES: '127.0.0.1', FORMS_PDF_FALLBACK: '1' },
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  await new Promise((resolve, reject) => {
+    fallbackServer.once('message', resolve);
+    fallbackServer.once('exit', (code) => reject(new Error(`fallback bench server exited with ${code}`)));
+  });
+  const library = await run('api.php submit_form registration (PDF library)', { requests: [submit] });
+  const builtIn = await run('api.php submit_form registration (built-in writer)', { url: `http://127.0.0.1:${fallbackPort}`, requests: [submit] });
+  fallbackServer.kill('SIGTERM');
+
+  // The floor: the same row inserted alone over a pool, as many at once as connections.
+  const pool = mariadb.createPool({
+    ...(dbEnv.DB_SOCKET ? { socketPath: dbEnv.DB_SOCKET } : { host: dbEnv.DB_HOST || 'localhost', port: Number(dbEnv.DB_PORT || 3306) }),
+    user: dbEnv.DB_USER || 'root', password: dbEnv.DB_PASS || '', database: DB_NAME, connectionLimit: 20,
+  });
+  const row = ['registration', 'parent@bench.test', 'Bench Parent', 'Bench Player', JSON.stringify(fields), 'uploads/forms/form_bench.pdf'];
+  const latencies = [];
+  const started = performance.now();
+  const until = started + DURATION * 1000;
+  await Promise.all(Array.from({ length: CONNECTIONS }, async () => {
+    while (performance.now() < until) {
+      const t0 = performance.now();
+      await pool.query('INSERT INTO submitted_forms (form_type, parent_email, parent_name, child_name, form_data, pdf_path) VALUES (?, ?, ?, ?, ?, ?)', row);
+      latencies.push(performance.now() - t0);
+    }
+  }));
+  const seconds = (performance.now() - started) / 1000;
+  await pool.end();
+  latencies.sort((a, b) => a - b);
+  const at = (q) => latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))];
+  const insertFloor = { title: 'floor: the submitted_forms row inserted alone', rps: latencies.length / seconds, p50: at(0.5), p99: at(0.99), total: latencies.length, bad: 0 };
+  results.push(insertFloor, library, builtIn);
+  console.log(`\nsubmit_form over the row inserted alone: library ${(library.rps / insertFloor.rps).toFixed(3)}, built-in writer ${(builtIn.rps / insertFloor.rps).toFixed(3)}`);
+}
+
+// Memory once the load is over and the server has been idle for a while (the
+// JavaScript heap shrinks some seconds after the allocations stop).
+await new Promise((resolve) => setTimeout(resolve, Number(process.env.BENCH_SETTLE_SECONDS || 10) * 1000));
+const settled = await serverIdle();
 server.kill('SIGTERM');
 stopPrivateServerIfStarted();
 rmSync(dataDir, { recursive: true, force: true });
 
 const fmt = (n, w = 9) => String(Math.round(n)).padStart(w);
 const ratio = (a, b) => (b ? (a / b).toFixed(2) : 'n/a').padStart(8);
-console.log(`\n${CONNECTIONS} connections over ${SESSIONS} staff sessions, ${DURATION} s per run (new check-ins: one per player)\n`);
-console.log(`${'scenario'.padEnd(52)}${'req/s'.padStart(9)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'/const'.padStart(8)}${'/sess+sql'.padStart(10)}  non-2xx/errors`);
+const mb = (bytes) => `${Math.round(bytes / 2 ** 20)} MB`;
+const floorList = results.find((r) => r.title.startsWith('floor: the players list'));
+console.log(`\n${CONNECTIONS} connections over ${SESSIONS} staff sessions, ${DURATION} s per run (new check-ins: one per player)`);
+console.log(`server memory when idle before the runs: resident ${mb(idleMemory.rss)}, JavaScript heap ${mb(idleMemory.heapUsed)}\n`);
+console.log(
+  `${'scenario'.padEnd(52)}${'req/s'.padStart(9)}${'p50 ms'.padStart(9)}${'p99 ms'.padStart(9)}${'/const'.padStart(8)}${'/sess+sql'.padStart(10)}${'/list sql'.padStart(10)}` +
+    `${'peak MB'.padStart(9)}${'after MB'.padStart(10)}  non-2xx/errors`,
+);
 for (const r of [floorConstant, floorSession, ...results]) {
-  console.log(`${r.title.padEnd(52)}${fmt(r.rps)}${fmt(r.p50)}${fmt(r.p99)}${ratio(r.rps, floorConstant.rps)}${ratio(r.rps, floorSession.rps).padStart(10)}  ${r.bad}`);
+  const listRatio = floorList && r.title.startsWith('api.php players') ? ratio(r.rps, floorList.rps) : '';
+  console.log(
+    `${r.title.padEnd(52)}${fmt(r.rps)}${fmt(r.p50)}${fmt(r.p99)}${ratio(r.rps, floorConstant.rps)}${ratio(r.rps, floorSession.rps).padStart(10)}` +
+      `${listRatio.padStart(10)}${fmt(r.peakMb)}${fmt(r.afterMb, 10)}  ${r.bad}`,
+  );
 }
+console.log('\npeak MB: the most resident memory during the run; after MB: resident memory once the server is idle again');
+console.log(
+  `server memory: idle ${mb(idleMemory.rss)}, peak ${mb(Math.max(...results.map((r) => r.peakMb)) * 2 ** 20)}, ` +
+    `after load and ${process.env.BENCH_SETTLE_SECONDS || 10} s idle ${mb(settled.rss)} (JavaScript heap ${mb(settled.heapUsed)})`,
+);
 process.exit(0);

@@ -1,13 +1,13 @@
 // `npm start`: whatever set-up is missing, then the server.
 import { spawn } from 'node:child_process';
 import { join } from 'node:path';
-import { baseEnv, ensureBuild, ensureDatabase, ensureDependencies, root } from './lib/setup.mjs';
+import { ensureBuild, ensureDatabase, ensureDependencies, root, serverEnv } from './lib/setup.mjs';
 
 try {
   ensureDependencies();
   ensureBuild();
   const dbEnv = await ensureDatabase();
-  const env = { ...process.env, ...baseEnv, ...dbEnv };
+  const env = { ...process.env, ...serverEnv, ...dbEnv };
   const host = env.HOST || '127.0.0.1';
   const port = env.PORT || '8080';
   console.log(`\nQuorvel Vazazaz: http://${host}:${port}/`);

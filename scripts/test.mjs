@@ -1,13 +1,15 @@
 // `npm test`: the set-up of `npm start` plus Chromium, then every test.
 import { spawnSync } from 'node:child_process';
 import { join } from 'node:path';
-import { baseEnv, ensureBuild, ensureChromium, ensureDatabase, ensureDependencies, root, stopPrivateServerIfStarted } from './lib/setup.mjs';
+import { baseEnv, ensureBuild, ensureChromium, ensureDatabase, ensureDependencies, ensureLibreoffice, ensurePdfTools, root, stopPrivateServerIfStarted } from './lib/setup.mjs';
 
 let env;
 try {
   ensureDependencies();
   ensureBuild();
   const chromium = ensureChromium();
+  ensureLibreoffice();
+  ensurePdfTools();
   const dbEnv = await ensureDatabase({ createDatabase: false });
   env = { ...process.env, ...baseEnv, ...dbEnv, CHROMIUM_PATH: chromium };
 } catch (err) {

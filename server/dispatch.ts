@@ -20,10 +20,13 @@ import { handleDiagnostic } from './core/diagnostic.js';
 import { handleFaceLogin, handleFaceLoginSettings } from './core/faceLogin.js';
 import { handleAuthCheck, handleAutoLogin, handleLogin, handleLogout } from './core/signIn.js';
 import { handleAdmins, handleDepromoteAdmin, handleSearchPlayers } from './records/admins.js';
+import { handleBulkImport, handleBulkPlayers } from './records/bulk.js';
 import { handlePlayerEditLog } from './records/editLog.js';
 import { handlePlayers } from './records/players.js';
+import { handleBulkImportPlayers } from './records/importFile.js';
 import { handleGenerateRegistrationLink, handleVerifyRegistrationToken } from './records/registrationLinks.js';
 import { handleServeDoc } from './records/serveDoc.js';
+import { handleDownloadTemplate } from './records/template.js';
 import { handleAdminFileUpload, handlePhotoUpload, handlePlayerFileUpload } from './records/uploads.js';
 
 /**
@@ -52,6 +55,10 @@ export const dispatch = new Map<string, Handler>([
   ['serve_doc', handleServeDoc],
   ['generate_registration_link', handleGenerateRegistrationLink],
   ['verify_registration_token', handleVerifyRegistrationToken],
+  ['bulk_players', handleBulkPlayers],
+  ['bulk-import', handleBulkImport],
+  ['bulk_import_players', handleBulkImportPlayers],
+  ['download_template', handleDownloadTemplate],
   // attendance and face recognition
   ['attendance', handleAttendance],
   ['attendance_trend', handleAttendanceTrend],

@@ -1,11 +1,13 @@
 import { buildApp } from './app.js';
 import { loadConfig } from './core/config.js';
 import { createPool } from './core/db.js';
+import { installLastLine } from './core/lastLine.js';
 import { createRuntime } from './core/runtime.js';
 
 const config = loadConfig();
 const pool = createPool(config);
 const rt = createRuntime(config, pool);
+installLastLine(process, { formsDir: rt.formsDir, say: (line) => console.error(line), exit: (code) => process.exit(code) });
 const app = buildApp(rt, { logger: process.env.LOG_REQUESTS !== '0' });
 
 const shutdown = async () => {

@@ -9,8 +9,8 @@ export const pathRoutes: PathRoute[] = [
   // attendance: face check-in and enrolment endpoints, the two kiosk pages
   { path: '/checkin.php', methods: ['POST', 'OPTIONS'], handler: handleCheckinPath, cors: true },
   { path: '/register_face.php', methods: ['POST', 'OPTIONS'], handler: handleRegisterFace, cors: true },
-  { path: '/qr-kiosk.php', methods: ['GET', 'POST'], handler: handleQrKiosk },
-  { path: '/face-attendance-kiosk.php', methods: ['GET', 'POST'], handler: handleFaceKiosk },
+  { path: '/qr-kiosk.php', methods: ['GET', 'POST'], handler: handleQrKiosk, page: true },
+  { path: '/face-attendance-kiosk.php', methods: ['GET', 'POST'], handler: handleFaceKiosk, page: true },
   // the older staff API, with cross-origin headers of its own
   { path: '/admin/api.php', methods: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS'], handler: handleLegacyApi, ownStartup: true },
 ];

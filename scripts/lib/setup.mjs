@@ -62,7 +62,7 @@ function newestMtime(paths) {
   return `${newest}:${count}`;
 }
 
-const BUILD_INPUTS = ['server', 'web', 'scripts/build.mjs', 'vite.config.ts', 'package-lock.json', 'tsconfig.json', 'tsconfig.server.json', 'tsconfig.web.json'];
+const BUILD_INPUTS = ['server', 'web', 'scripts/build.mjs', 'scripts/lib/icons.ts', 'scripts/lib/font-subset.ts', 'vite.config.ts', 'package-lock.json', 'tsconfig.json', 'tsconfig.server.json', 'tsconfig.web.json'];
 
 export function ensureBuild({ force = false } = {}) {
   if (process.env.SKIP_BUILD === '1') return;
@@ -84,6 +84,31 @@ export function ensureChromium() {
   const installed = which('chromium');
   if (!installed) throw new Error('chromium did not install');
   return installed;
+}
+
+/**
+ * LibreOffice, which one test uses to open a workbook the server writes: installed when
+ * absent and we are root. Without it that test is skipped and says why.
+ */
+export function ensureLibreoffice() {
+  if (which('soffice') || which('libreoffice') || !isRoot) return;
+  log("installing Debian's libreoffice-calc-nogui");
+  try {
+    aptInstall('libreoffice-calc-nogui');
+  } catch (err) {
+    log(`libreoffice-calc-nogui did not install (${err.message}); its test is skipped`);
+  }
+}
+
+/** Debian's qpdf and poppler-utils (pdfinfo, pdftotext), which the PDF tests use to check the files. */
+export function ensurePdfTools() {
+  const missing = [];
+  if (!which('qpdf')) missing.push('qpdf');
+  if (!which('pdfinfo') || !which('pdftotext')) missing.push('poppler-utils');
+  if (!missing.length) return;
+  if (!isRoot) throw new Error(`PDF tools are missing: install Debian's ${missing.join(' and ')} (apt-get install ${missing.join(' ')}).`);
+  log(`installing Debian's ${missing.join(' and ')}`);
+  aptInstall(...missing);
 }
 
 // ---------------------------------------------------------------- database
@@ -234,3 +259,11 @@ export function stopPrivateServer() {
 }
 
 export const baseEnv = { TZ: 'Africa/Johannesburg' };
+
+/**
+ * The environment of the served process: besides the zone, blocks of 1 MiB and more
+ * (big replies and their compressed copies) are mapped on their own, so that the C
+ * allocator hands them back when freed and resident memory falls back after load.
+ * A value set by the operator is kept.
+ */
+export const serverEnv = { ...baseEnv, MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '1048576' };

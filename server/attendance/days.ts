@@ -31,10 +31,19 @@ export function dayName(ymd: string): string {
   return DAY_NAMES[toUtc(ymd).getUTCDay()];
 }
 
+/** Whole days from `from` to `to` (negative when `to` comes first); dates compared as dates, never as texts. */
+export function daysBetween(from: string, to: string): number {
+  return Math.round((toUtc(to).getTime() - toUtc(from).getTime()) / 86400_000);
+}
+
 /** Weekdays Monday to Friday from `from` to `to`, both included. */
 export function trainingDays(from: string, to: string): number {
-  let count = 0;
-  for (let day = from; day <= to; day = addDays(day, 1)) if (isoWeekday(day) <= 5) count++;
+  const span = daysBetween(from, to) + 1;
+  if (span <= 0) return 0;
+  const weeks = Math.floor(span / 7);
+  let count = weeks * 5;
+  const start = isoWeekday(from);
+  for (let i = 0; i < span % 7; i++) if (((start - 1 + i) % 7) + 1 <= 5) count++;
   return count;
 }
 
@@ -54,12 +63,17 @@ export interface MonthSpan {
   last: string;
 }
 
+/** The years a report can mean. */
+export const FIRST_YEAR = 1900;
+export const LAST_YEAR = 2100;
+
 /**
- * The month of a one- or two-digit month (1 to 12) and a four-digit year;
- * null for anything else.
+ * The month of a one- or two-digit month (1 to 12) and a four-digit year from
+ * FIRST_YEAR to LAST_YEAR; null for anything else.
  */
 export function monthSpan(month: string, year: string): MonthSpan | null {
   if (!/^\d{1,2}$/.test(month) || !/^\d{4}$/.test(year)) return null;
+  if (Number(year) < FIRST_YEAR || Number(year) > LAST_YEAR) return null;
   const m = Number(month);
   if (m < 1 || m > 12) return null;
   const first = `${year}-${pad(m)}-01`;

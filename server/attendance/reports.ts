@@ -4,7 +4,7 @@ import { saDate } from '../core/dates.js';
 import type { Db, Row } from '../core/db.js';
 import { fileReply, jsonRes, type Reply } from '../core/reply.js';
 import { currentPlayerId, currentStaff, requireStaff } from '../core/staff.js';
-import { addDays, dayName, firstOfMonth, isDateText, isoWeekday, monthSpan, percentage, trainingDays, type MonthSpan } from './days.js';
+import { addDays, dayName, daysBetween, firstOfMonth, isDateText, isoWeekday, monthSpan, percentage, trainingDays, type MonthSpan } from './days.js';
 import { intval } from '../core/values.js';
 
 /** Labels of the scanner's role in the daily list; other roles show their code. */
@@ -202,7 +202,8 @@ async function attendanceSummary(db: Db, column: 'player_id' | 'admin_id', id: n
   const attended = new Set(dates.map((d) => d.checkin_date));
   // Weekends are stepped over; the first weekday without a check-in ends the streak.
   let streak = 0;
-  for (let day = today; day >= from; day = addDays(day, -1)) {
+  for (let i = 0, n = daysBetween(from, today); i <= n; i++) {
+    const day = addDays(today, -i);
     if (isoWeekday(day) > 5) continue;
     if (!attended.has(day)) break;
     streak++;

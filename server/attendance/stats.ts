@@ -6,7 +6,7 @@ import { verifyPassword } from '../core/passwords.js';
 import { rateLimit } from '../core/rateLimit.js';
 import { jsonRes, type Reply } from '../core/reply.js';
 import { requireStaff } from '../core/staff.js';
-import { addDays, firstOfMonth, isoWeekday, percentage, trainingDays } from './days.js';
+import { addDays, daysBetween, firstOfMonth, isoWeekday, percentage, trainingDays } from './days.js';
 import { textOf, intval } from '../core/values.js';
 import { invalidMonth, requestedMonth } from './reports.js';
 
@@ -20,7 +20,10 @@ async function countsByDate(db: Db, from: string, to: string): Promise<{ date: s
   );
   const counts = new Map(rows.map((r) => [r.checkin_date, r.n]));
   const list = [];
-  for (let day = from; day <= to; day = addDays(day, 1)) list.push({ date: day, count: counts.get(day) ?? 0 });
+  for (let i = 0, n = daysBetween(from, to); i <= n; i++) {
+    const day = addDays(from, i);
+    list.push({ date: day, count: counts.get(day) ?? 0 });
+  }
   return list;
 }
 

@@ -1,6 +1,7 @@
 import type { Ctx, Handler } from './context.js';
 import { CSRF_EXEMPT, csrfRefusal, foreignOriginRefusal, generateCsrfToken, validateCsrfToken } from './csrf.js';
 import { jsonRes, type Reply } from './reply.js';
+import { textOf } from './values.js';
 
 const CHECKED_METHODS = new Set(['POST', 'PUT', 'DELETE']);
 
@@ -11,7 +12,8 @@ export function apiEndpoint(dispatch: Map<string, Handler>) {
     if (CHECKED_METHODS.has(ctx.method)) {
       if (!CSRF_EXEMPT.has(ctx.action)) {
         const field = ctx.input._csrf;
-        const token = field !== undefined && field !== null ? String(field) : String(ctx.req.headers['x-csrf-token'] ?? '');
+        // A token of any other type than text or number never matches.
+        const token = field === undefined || field === null ? String(ctx.req.headers['x-csrf-token'] ?? '') : typeof field === 'object' ? '' : textOf(field);
         if (!validateCsrfToken(ctx.session, token)) return csrfRefusal();
       } else {
         const refusal = foreignOriginRefusal(ctx);

@@ -36,6 +36,12 @@ export interface Config {
   footballApiKey: string;
   pushTimeoutMs: number;
   dbAcquireTimeoutMs: number;
+  dbConnectTimeoutMs: number;
+  /** Longest pause within a request body. */
+  bodyTimeoutMs: number;
+  /** Longest wait for a request's headers, and for the whole request to arrive. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
   sessionIdleDays: number;
   bodyLimitBytes: number;
   /** The football news feed (RSS 2.0). */
@@ -104,6 +110,10 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Config
     fcmProjectId: get('FCM_PROJECT_ID'),
     footballApiKey: get('FOOTBALL_API_KEY'),
     dbAcquireTimeoutMs: Number(get('DB_ACQUIRE_TIMEOUT_MS', '10000')) || 10000,
+    dbConnectTimeoutMs: Number(get('DB_CONNECT_TIMEOUT_MS', '3000')) || 3000,
+    bodyTimeoutMs: Number(get('BODY_TIMEOUT_MS', '15000')) || 15000,
+    headersTimeoutMs: Number(get('HEADERS_TIMEOUT_MS', '15000')) || 15000,
+    requestTimeoutMs: Number(get('REQUEST_TIMEOUT_MS', '300000')) || 300000,
     pushTimeoutMs: Number(get('PUSH_TIMEOUT_MS', '5000')) || 5000,
     sessionIdleDays: Number(get('SESSION_IDLE_DAYS', '7')) || 7,
     bodyLimitBytes: Number(get('BODY_LIMIT_BYTES', String(10 * 1024 * 1024))) || 10 * 1024 * 1024,

@@ -3,10 +3,11 @@ import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 import { applySchema, repairRows } from './schema.js';
 import { APP_ORIGIN, corsHeaders } from './cors.js';
-import { failureText, isMissingSchemaError, wrapConnection, type Db } from './db.js';
+import { failureText, isLinkFailure, isMissingSchemaError, lazyDb, linkReason, replyText, type Db } from './db.js';
 import { logError } from './errorLog.js';
-import { jsonRes, type Reply } from './reply.js';
+import { htmlReply, jsonRes, type Reply } from './reply.js';
 import { openSession } from './session.js';
+import { WrongTypeError } from './values.js';
 import type { Ctx } from './context.js';
 import type { Runtime } from './runtime.js';
 
@@ -33,14 +34,36 @@ export function clientAddress(req: FastifyRequest, trusted: string[]): string {
   return peer;
 }
 
+/** Deeper JSON than this is refused before any handler sees it. */
+const MAX_DEPTH = 32;
+
+function tooDeep(value: unknown): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth >= MAX_DEPTH) return true;
+    for (const child of Object.values(v)) if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+  }
+  return false;
+}
+
+/** A request whose values cannot be taken as sent; answered with its message before any handler runs. */
+export class RequestValueError extends Error {}
+
 function decodeInput(raw: Buffer | null): Record<string, unknown> {
   const input: Record<string, unknown> = Object.create(null);
   if (!raw || raw.length === 0) return input;
+  let parsed: unknown;
   try {
-    const parsed = JSON.parse(raw.toString('utf8'));
-    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) Object.assign(input, parsed);
+    parsed = JSON.parse(raw.toString('utf8'));
   } catch {
     /* not JSON: form fields and uploads are read by their handlers */
+    return input;
+  }
+  if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) {
+    if (tooDeep(parsed)) throw new RequestValueError('Invalid request: values nested too deeply');
+    Object.assign(input, parsed);
   }
   return input;
 }
@@ -77,6 +100,13 @@ async function ensureSchema(rt: Runtime, db: Db): Promise<void> {
   });
 }
 
+/** Start-up failed after the connection: the schema statements. */
+class StartUpError extends Error {
+  constructor(readonly cause: unknown) {
+    super(failureText(cause));
+  }
+}
+
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
 /** Replies smaller than this go out as they are. */
@@ -87,15 +117,24 @@ const COMPRESS_FROM_BYTES = 32 * 1024;
  * off the main thread for clients that accept it.
  */
 async function compressed(req: FastifyRequest, result: Reply): Promise<{ body: Reply['body']; encoding?: string }> {
-  const { body } = result;
-  if (typeof body !== 'string' && !Buffer.isBuffer(body)) return { body };
-  if (Buffer.byteLength(body) < COMPRESS_FROM_BYTES || result.headers['Content-Encoding']) return { body };
+  let { body } = result;
+  // A large text is encoded once: its size, its compression and the socket write all use these bytes.
+  if (typeof body === 'string' && body.length * 3 >= COMPRESS_FROM_BYTES) body = Buffer.from(body);
+  if (!Buffer.isBuffer(body)) return { body };
+  if (body.length < COMPRESS_FROM_BYTES || result.headers['Content-Encoding']) return { body };
   const accepted = String(req.headers['accept-encoding'] ?? '');
-  if (/\bbr\b/.test(accepted)) {
-    return { body: await brotli(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } }), encoding: 'br' };
+  const encoding = /\bbr\b/.test(accepted) ? 'br' : /\bgzip\b/.test(accepted) ? 'gzip' : null;
+  if (!encoding) return { body };
+  let made = result.variants?.get(encoding);
+  if (!made) {
+    made = encoding === 'br' ? brotli(body, { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 4 } }) : gzipAsync(body, { level: 3 });
+    const { variants } = result;
+    if (variants) {
+      variants.set(encoding, made);
+      made.catch(() => variants.delete(encoding));
+    }
   }
-  if (/\bgzip\b/.test(accepted)) return { body: await gzipAsync(body, { level: 3 }), encoding: 'gzip' };
-  return { body };
+  return { body: await made, encoding };
 }
 
 export async function sendReply(reply: FastifyReply, result: Reply, extra: Record<string, string> = {}): Promise<FastifyReply> {
@@ -111,13 +150,33 @@ export interface RunOptions {
   cors: boolean;
   /** False for a path that runs a configuration of its own instead of the core start-up. */
   coreStartup?: boolean;
+  /** A page: failures are answered as HTML. */
+  html?: boolean;
 }
 
 const JSON_TYPE = { 'Content-Type': 'application/json; charset=utf-8' };
 
+export function dbFailureReply(reason: string): Reply {
+  return { status: 200, headers: JSON_TYPE, body: JSON.stringify({ success: false, message: `DB connection failed: ${reason}` }) };
+}
+
+const escapeHtml = (text: string) => text.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** A failure of a page, as a small page of its own with a way back to `back` (a path of ours). */
+export function failurePage(message: string, back = '/'): Reply {
+  return htmlReply(
+    `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Error</title></head>` +
+      `<body style="font-family:system-ui,sans-serif;padding:2rem;color:#111;max-width:40rem"><h1 style="font-size:1.25rem">Something went wrong</h1>` +
+      `<p>${escapeHtml(message)}</p><p><a href="${escapeHtml(back)}" style="color:#1d4ed8">Back</a></p></body></html>`,
+    200,
+  );
+}
+
 /**
  * The frame every server path shares: session, configuration and database
- * start-up, then `inner` inside one capture of failures.
+ * start-up, then `inner` inside one capture of failures. The request's
+ * database connection is taken when a statement first needs it and given back
+ * as soon as `inner` has answered, before the reply is compressed and sent.
  */
 export async function runRequest(
   rt: Runtime,
@@ -134,28 +193,31 @@ export async function runRequest(
   const isHttps = isHttpsRequest(req);
   const rawBody = Buffer.isBuffer(req.body) ? req.body : null;
   const cleanup: Ctx['cleanup'] = [];
-  let result: Reply;
-  let conn;
-  let opened: Awaited<ReturnType<typeof openSession>> | undefined;
-  // The database start-up runs before the session is locked, so that requests of
-  // one browser wait for each other only while their handlers run.
-  try {
+  const db = lazyDb(rt.pool, async (conn) => {
     try {
-      conn = await rt.pool.getConnection();
-    } catch (err) {
-      const body = JSON.stringify({ success: false, message: `DB connection failed: ${failureText(err)}` });
-      result = { status: 200, headers: JSON_TYPE, body };
-      return await finish();
-    }
-    const db = wrapConnection(conn);
-    try {
-      if (options.coreStartup !== false) await ensureSchema(rt, db);
+      if (options.coreStartup !== false) await ensureSchema(rt, conn);
     } catch (err) {
       if (isMissingSchemaError(err)) rt.schemaReady = null;
-      logError(rt.formsDir, 'E_ERROR', err, true);
-      result = { status: 500, headers: {}, body: '' };
-      return await finish();
+      throw isLinkFailure(err) ? err : new StartUpError(err);
     }
+  });
+  const failed = (err: unknown): Reply => {
+    if (err instanceof StartUpError) {
+      logError(rt.formsDir, 'E_ERROR', err.cause, true);
+      return { status: 500, headers: {}, body: '' };
+    }
+    if (isLinkFailure(err)) return dbFailureReply(linkReason(err));
+    // A value of the wrong kind is the caller's mistake, refused as such; anything else is logged in full.
+    const refused = err instanceof RequestValueError || err instanceof WrongTypeError;
+    if (isMissingSchemaError(err)) rt.schemaReady = null;
+    if (!refused) logError(rt.formsDir, 'E_ERROR', err);
+    const message = refused ? err.message : replyText(err);
+    return options.html ? failurePage(message, req.url.split('?')[0]) : jsonRes(false, null, message);
+  };
+  let result: Reply;
+  let caught: unknown = null;
+  let opened: Awaited<ReturnType<typeof openSession>> | undefined;
+  try {
     opened = await openSession(rt.sessions, req.headers.cookie, isHttps, req.headers.origin === APP_ORIGIN);
     const { session } = opened;
     const query = queryOf(req);
@@ -168,7 +230,7 @@ export async function runRequest(
       action: query.action ?? '',
       id: query.id,
       query,
-      input: decodeInput(rawBody),
+      input: Object.create(null),
       rawBody,
       form: decodeForm(req, rawBody),
       clientIp: clientAddress(req, rt.config.trustedProxies),
@@ -177,16 +239,35 @@ export async function runRequest(
       cleanup,
     };
     try {
+      ctx.input = decodeInput(rawBody);
       result = (await inner(ctx)) ?? { status: 200, headers: {}, body: '' };
+      // Every request pays the start-up, also when its handler needed no statement.
+      if (!db.used) await db.conn();
     } catch (err) {
-      if (isMissingSchemaError(err)) rt.schemaReady = null;
-      logError(rt.formsDir, 'E_ERROR', err);
-      result = jsonRes(false, null, failureText(err));
+      caught = err;
+      result = failed(err);
     }
+    // A failure met while taking the connection answers for the whole request, also when the handler caught it.
+    if (db.failure && db.failure !== caught) result = failed(db.failure);
     Object.assign(base, ctx.extraHeaders);
-    return await finish();
+  } catch (err) {
+    result = failed(err);
   } finally {
-    conn?.release().catch(() => {});
+    await db.close();
+  }
+  try {
+    if (opened) {
+      try {
+        await opened.close();
+        const cookies = opened.session.cookies();
+        if (cookies.length) reply.header('Set-Cookie', cookies);
+      } catch (err) {
+        // The lock is released whatever happened; a session that cannot be written is logged.
+        logError(rt.formsDir, 'E_WARNING', err);
+      }
+    }
+    return await sendReply(reply, result, base);
+  } finally {
     for (const fn of cleanup) {
       try {
         await fn();
@@ -194,14 +275,5 @@ export async function runRequest(
         /* best effort */
       }
     }
-  }
-
-  async function finish(): Promise<FastifyReply> {
-    if (opened) {
-      await opened.close();
-      const cookies = opened.session.cookies();
-      if (cookies.length) reply.header('Set-Cookie', cookies);
-    }
-    return sendReply(reply, result, base);
   }
 }

@@ -22,74 +22,133 @@ export interface MultipartOptions {
   /** Bytes kept per file before it counts as truncated. */
   maxFileBytes: number;
   maxFiles?: number;
+  /** The whole body's cap; by default the files' caps plus the cap of other bodies. */
+  maxBytes?: number;
 }
+
+/** Why a multipart body could not be read; the message is the reply's. */
+export class UploadError extends Error {}
 
 /**
  * Streams a multipart body to temporary files under the data directory, and
- * fills `ctx.form` with its text fields. Not multipart: no files.
+ * fills `ctx.form` with its text fields. Not multipart: no files. The request's
+ * database connection is given back while the body arrives. A body that breaks
+ * off, stalls, runs over its cap or is malformed ends with an `UploadError`, its
+ * temporary files removed.
  */
 export async function readMultipart(ctx: Ctx, options: MultipartOptions): Promise<UploadedFile[]> {
   const type = String(ctx.req.headers['content-type'] ?? '');
   if (!type.toLowerCase().startsWith('multipart/form-data')) return [];
+  const maxFiles = options.maxFiles ?? 10;
+  const maxBytes = options.maxBytes ?? options.maxFileBytes * maxFiles + ctx.config.bodyLimitBytes;
+  const raw = ctx.req.raw;
+  const declared = Number(ctx.req.headers['content-length'] ?? 0);
+  if (declared > maxBytes) {
+    ctx.extraHeaders.Connection = 'close';
+    throw new UploadError('Request body too large');
+  }
+  ctx.db.release();
   const tmpDir = join(ctx.config.dataDir, 'tmp');
   await mkdir(tmpDir, { recursive: true, mode: 0o700 });
   const files: UploadedFile[] = [];
-  const writes: Promise<void>[] = [];
+  const outs: WriteStream[] = [];
+  const removeAll = () => Promise.all(files.map((f) => unlink(f.path).catch(() => {})));
   ctx.cleanup.push(async () => {
-    await Promise.all(files.map((f) => unlink(f.path).catch(() => {})));
+    await removeAll();
   });
-  await new Promise<void>((resolve, reject) => {
-    let parser: busboy.Busboy;
-    try {
-      parser = busboy({
-        headers: ctx.req.headers as Record<string, string>,
-        limits: { fileSize: options.maxFileBytes, files: options.maxFiles ?? 10, fields: 200, fieldSize: 1024 * 1024 },
-        defParamCharset: 'utf8',
-      });
-    } catch (err) {
-      reject(err);
-      return;
-    }
-    // A client that goes away mid-upload must not leave the request (its connection and session lock) waiting.
-    const outs: WriteStream[] = [];
-    const aborted = () => {
-      for (const out of outs) out.destroy();
-      reject(new Error('Upload aborted'));
-    };
-    ctx.req.raw.on('error', aborted);
-    ctx.req.raw.on('close', () => {
-      if (!ctx.req.raw.complete) aborted();
+  const writes: Promise<void>[] = [];
+  let parser: busboy.Busboy;
+  try {
+    parser = busboy({
+      headers: ctx.req.headers as Record<string, string>,
+      limits: { fileSize: options.maxFileBytes, files: maxFiles, fields: 200, fieldSize: 1024 * 1024, parts: 400 },
+      defParamCharset: 'utf8',
     });
-    if (ctx.req.raw.destroyed && !ctx.req.raw.complete) aborted();
-    parser.on('field', (name, value) => {
-      ctx.form[name] = value;
-    });
-    parser.on('file', (field, stream, info) => {
-      const file: UploadedFile = {
-        field,
-        filename: info.filename ?? '',
-        claimedType: info.mimeType ?? '',
-        path: join(tmpDir, `upload_${randomBytes(12).toString('hex')}`),
-        size: 0,
-        truncated: false,
+  } catch {
+    throw new UploadError('Malformed multipart body');
+  }
+  try {
+    await new Promise<void>((resolve, reject) => {
+      let settled = false;
+      let received = 0;
+      let idle: NodeJS.Timeout | undefined;
+      const stop = (err?: Error) => {
+        if (settled) return;
+        settled = true;
+        clearTimeout(idle);
+        raw.off('data', counted);
+        raw.off('error', aborted);
+        raw.off('close', closed);
+        if (!err) return resolve();
+        raw.unpipe(parser);
+        for (const out of outs) out.destroy();
+        ctx.extraHeaders.Connection = 'close';
+        reject(err);
       };
-      files.push(file);
-      const out = createWriteStream(file.path, { mode: 0o600 });
-      outs.push(out);
-      stream.on('data', (chunk: Buffer) => (file.size += chunk.length));
-      stream.on('limit', () => (file.truncated = true));
-      writes.push(
-        new Promise<void>((done, fail) => {
+      const armIdle = () => {
+        clearTimeout(idle);
+        idle = setTimeout(() => stop(new UploadError('Upload timed out')), ctx.config.bodyTimeoutMs);
+      };
+      const counted = (chunk: Buffer) => {
+        received += chunk.length;
+        if (received > maxBytes) stop(new UploadError('Request body too large'));
+        else armIdle();
+      };
+      // A client that goes away mid-upload must not leave the request (its session lock) waiting.
+      const aborted = () => stop(new UploadError('Upload aborted'));
+      const closed = () => {
+        if (!raw.readableEnded) aborted();
+      };
+      raw.on('data', counted);
+      raw.on('error', aborted);
+      raw.on('close', closed);
+      if (raw.destroyed && !raw.readableEnded) return aborted();
+      armIdle();
+      parser.on('field', (name, value) => {
+        ctx.form[name] = value;
+      });
+      parser.on('file', (field, stream, info) => {
+        const file: UploadedFile = {
+          field,
+          filename: info.filename ?? '',
+          claimedType: info.mimeType ?? '',
+          path: join(tmpDir, `upload_${randomBytes(12).toString('hex')}`),
+          size: 0,
+          truncated: false,
+        };
+        files.push(file);
+        const out = createWriteStream(file.path, { mode: 0o600 });
+        outs.push(out);
+        stream.on('data', (chunk: Buffer) => (file.size += chunk.length));
+        stream.on('limit', () => (file.truncated = true));
+        // A body cut short fails the part's stream as well as the parser; the parser's error answers.
+        stream.on('error', (err: Error) => stop(new UploadError(uploadMessage(err))));
+        const written = new Promise<void>((done, fail) => {
           out.on('finish', () => done());
-          out.on('error', fail);
-        }),
-      );
-      stream.pipe(out);
+          out.on('close', () => done());
+          out.on('error', (err) => {
+            stop(new UploadError('Upload failed'));
+            fail(err);
+          });
+        });
+        // Awaited once the body is read; a failed write must not count as unhandled before then.
+        written.catch(() => {});
+        writes.push(written);
+        stream.pipe(out);
+      });
+      parser.on('error', (err: Error) => stop(new UploadError(uploadMessage(err))));
+      parser.on('close', () => stop());
+      raw.pipe(parser);
     });
-    parser.on('error', reject);
-    parser.on('close', () => resolve());
-    ctx.req.raw.pipe(parser);
-  });
-  await Promise.all(writes);
+    await Promise.all(writes);
+  } catch (err) {
+    await removeAll();
+    throw err instanceof UploadError ? err : new UploadError('Upload failed');
+  }
   return files;
+}
+
+/** The parser's failures as a reply may name them. */
+function uploadMessage(err: Error): string {
+  return /unexpected end/i.test(err.message) ? 'Upload aborted' : 'Malformed multipart body';
 }

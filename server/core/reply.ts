@@ -4,6 +4,8 @@ export interface Reply {
   status: number;
   headers: Record<string, string>;
   body: string | Buffer | Readable | null;
+  /** Compressed forms of `body` by content coding, kept by a handler that answers the same body again. */
+  variants?: Map<string, Promise<Buffer>>;
 }
 
 /** The reply envelope: success, data, message, in that order. */

@@ -1,4 +1,4 @@
-import type * as mariadb from 'mariadb';
+import type { Pool } from './db.js';
 import { uploadsDir, type Config } from './config.js';
 import { originPattern } from './cors.js';
 import { createSessionStore, type SessionStore } from './session.js';
@@ -7,7 +7,7 @@ import { join } from 'node:path';
 /** What lives for the whole process: settings, the pool, the session store. */
 export interface Runtime {
   config: Config;
-  pool: mariadb.Pool;
+  pool: Pool;
   sessions: SessionStore;
   corsPattern: RegExp;
   /** The schema steps of this process; reset when a statement finds a table or column missing. */
@@ -16,7 +16,7 @@ export interface Runtime {
   log: (line: string) => void;
 }
 
-export function createRuntime(config: Config, pool: mariadb.Pool, log: (line: string) => void = (l) => console.error(l)): Runtime {
+export function createRuntime(config: Config, pool: Pool, log: (line: string) => void = (l) => console.error(l)): Runtime {
   return {
     config,
     pool,

@@ -14,6 +14,19 @@ const CREATE_PLAYER_TO_ADMIN_MESSAGES = `CREATE TABLE IF NOT EXISTS player_to_ad
     created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP
   ) ${TABLE}`;
 
+/** Also run by the form intake when the table has gone missing. */
+export const CREATE_SUBMITTED_FORMS = `CREATE TABLE IF NOT EXISTS submitted_forms (
+    id INT AUTO_INCREMENT PRIMARY KEY,
+    form_type VARCHAR(50) NOT NULL,
+    parent_email VARCHAR(255) DEFAULT NULL,
+    parent_name VARCHAR(200) DEFAULT NULL,
+    child_name VARCHAR(200) DEFAULT NULL,
+    form_data LONGTEXT NOT NULL,
+    pdf_path VARCHAR(255) NOT NULL,
+    viewed TINYINT(1) DEFAULT 0,
+    created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP
+  ) ${TABLE}`;
+
 const CREATE_TABLES = [
   `CREATE TABLE IF NOT EXISTS admins (
     id INT AUTO_INCREMENT PRIMARY KEY,
@@ -79,17 +92,7 @@ const CREATE_TABLES = [
     PRIMARY KEY (message_id, player_id)
   ) ${TABLE}`,
   CREATE_PLAYER_TO_ADMIN_MESSAGES,
-  `CREATE TABLE IF NOT EXISTS submitted_forms (
-    id INT AUTO_INCREMENT PRIMARY KEY,
-    form_type VARCHAR(50) NOT NULL,
-    parent_email VARCHAR(255) DEFAULT NULL,
-    parent_name VARCHAR(200) DEFAULT NULL,
-    child_name VARCHAR(200) DEFAULT NULL,
-    form_data LONGTEXT NOT NULL,
-    pdf_path VARCHAR(255) NOT NULL,
-    viewed TINYINT(1) DEFAULT 0,
-    created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP
-  ) ${TABLE}`,
+  CREATE_SUBMITTED_FORMS,
   `CREATE TABLE IF NOT EXISTS attendance (
     id INT AUTO_INCREMENT PRIMARY KEY,
     player_id INT DEFAULT NULL,

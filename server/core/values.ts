@@ -15,9 +15,18 @@ export function intval(value: unknown): number {
   return m ? clampSafe(Number(m[1])) : 0;
 }
 
-/** Text from a string or a number; anything else is the empty text. */
+/** A request value of a type its reader cannot take; the frame answers with the message. */
+export class WrongTypeError extends Error {}
+
+/**
+ * Text from a string or a number; an object or a list where a text belongs is
+ * refused; anything else (absent, null, a boolean) is the empty text.
+ */
 export function textOf(value: unknown): string {
-  return typeof value === 'string' ? value : typeof value === 'number' ? String(value) : '';
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return String(value);
+  if (value !== null && typeof value === 'object') throw new WrongTypeError('Invalid value: text expected');
+  return '';
 }
 
 /** The first `max` characters (code points, not UTF-16 units). */

@@ -1,12 +1,14 @@
+import { uploadsDir } from '../core/config.js';
 import type { Ctx } from '../core/context.js';
+import { logError } from '../core/errorLog.js';
 import { corsHeaders, hostsPattern } from '../core/cors.js';
 import { csrfRefusal, validateCsrfToken } from '../core/csrf.js';
-import { failureText, isMissingSchemaError } from '../core/db.js';
+import { isLinkFailure, isMissingSchemaError, linkReason, replyText } from '../core/db.js';
 import { verifyPassword } from '../core/passwords.js';
 import { rateLimit } from '../core/rateLimit.js';
 import type { Reply } from '../core/reply.js';
 import { currentStaff, signInSession } from '../core/staff.js';
-import { intval, textOf } from '../core/values.js';
+import { intval, textOf, WrongTypeError } from '../core/values.js';
 import { legacyPlayers, legacyUsers, tableActions, type LegacyAction, type LegacyCall } from './resources.js';
 import { forgetLegacySchema, loadLegacyConfig } from './schema.js';
 import { legacySettings, legacyStats } from './settings.js';
@@ -20,26 +22,6 @@ function legacyOrigins(devHost: string): RegExp {
   let pattern = patterns.get(devHost);
   if (!pattern) patterns.set(devHost, (pattern = hostsPattern(devHost ? [devHost, 'localhost'] : ['localhost'])));
   return pattern;
-}
-
-/** Connection refusals, as opposed to a statement that failed. */
-const CONNECTION_CODES = new Set([
-  'ECONNREFUSED',
-  'ENOENT',
-  'ETIMEDOUT',
-  'EHOSTUNREACH',
-  'ER_ACCESS_DENIED_ERROR',
-  'ER_BAD_DB_ERROR',
-  'ER_HOST_NOT_PRIVILEGED',
-  'ER_GET_CONNECTION_TIMEOUT',
-  'ER_CONNECTION_TIMEOUT',
-  'ER_POOL_ALREADY_CLOSED',
-  'ER_SOCKET_UNEXPECTED_CLOSE',
-]);
-
-function isConnectionFailure(err: unknown): boolean {
-  const e = err as { code?: string; cause?: { code?: string }; dbConnectionFailure?: boolean };
-  return !!e && (e.dbConnectionFailure === true || CONNECTION_CODES.has(e.code ?? '') || CONNECTION_CODES.has(e.cause?.code ?? ''));
 }
 
 async function legacyLogin({ ctx, body }: LegacyCall): Promise<Reply> {
@@ -81,8 +63,8 @@ export async function handleLegacyApi(ctx: Ctx): Promise<Reply> {
     try {
       await loadLegacyConfig(ctx.db, ctx.config);
     } catch (err) {
-      if (isConnectionFailure(err)) return connectionFailure(failureText(err));
-      return jsonResponse(false, null, `DB error: ${failureText(err)}`);
+      if (isLinkFailure(err)) return connectionFailure(linkReason(err));
+      return jsonResponse(false, null, `DB error: ${replyText(err)}`);
     }
     return jsonResponse(true, { db_host: process.env.DB_HOST || 'localhost' }, 'DB connection OK');
   }
@@ -99,8 +81,8 @@ export async function handleLegacyApi(ctx: Ctx): Promise<Reply> {
   try {
     await loadLegacyConfig(ctx.db, ctx.config);
   } catch (err) {
-    if (isConnectionFailure(err)) return connectionFailure(failureText(err));
-    return jsonResponse(false, null, `Config error: ${failureText(err)}`);
+    if (isLinkFailure(err)) return connectionFailure(linkReason(err));
+    return jsonResponse(false, null, `Config error: ${replyText(err)}`);
   }
   const staff = await currentStaff(ctx);
   if (!staff) return jsonResponse(false, null, 'Authentication required');
@@ -112,7 +94,10 @@ export async function handleLegacyApi(ctx: Ctx): Promise<Reply> {
   try {
     return await run({ ctx, method: ctx.method, body: ctx.input, id, adminId: Number(staff.id) });
   } catch (err) {
+    if (isLinkFailure(err)) return connectionFailure(linkReason(err));
+    if (err instanceof LegacyError || err instanceof WrongTypeError) return jsonResponse(false, null, `Error: ${err.message}`);
     if (isMissingSchemaError(err)) forgetLegacySchema(ctx.config);
-    return jsonResponse(false, null, `Error: ${err instanceof LegacyError ? err.message : failureText(err)}`);
+    logError(uploadsDir(ctx.config, 'forms'), 'E_ERROR', err);
+    return jsonResponse(false, null, `Error: ${replyText(err)}`);
   }
 }

@@ -1,7 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import type { Ctx } from '../core/context.js';
+import { uploadsDir } from '../core/config.js';
 import { formatShortDateTime } from '../core/dates.js';
-import { failureText, type Row } from '../core/db.js';
+import { replyText, type Row } from '../core/db.js';
+import { logError } from '../core/errorLog.js';
 import { hashPassword } from '../core/passwords.js';
 import { jsonRes, type Reply } from '../core/reply.js';
 import { hasFlag, PERMISSION_FLAGS, requireStaff } from '../core/staff.js';
@@ -128,7 +130,8 @@ async function updateAdmin(ctx: Ctx, caller: Row, id: number): Promise<Reply> {
   try {
     await ctx.db.run(`UPDATE admins SET ${sets.join(', ')} WHERE id = ?`, [...params, id]);
   } catch (err) {
-    return jsonRes(false, null, `Database error: ${failureText(err)}`);
+    logError(uploadsDir(ctx.config, 'forms'), 'E_WARNING', err);
+    return jsonRes(false, null, `Database error: ${replyText(err)}`);
   }
   return jsonRes(true, null, 'Admin updated');
 }

@@ -36,15 +36,19 @@ const NEW_PLAYER_DEFAULTS: [string, string | null][] = [
 /** Email and gender have no empty form: an empty text is stored as no value. */
 const EMPTY_IS_NULL = new Set(['email', 'gender']);
 
-function bound(field: string, value: unknown): unknown {
+/** A request value as a player column binds it. */
+export function bound(field: string, value: unknown): unknown {
   if (value === null || value === undefined) return null;
   if (EMPTY_IS_NULL.has(field) && value === '') return null;
   return KIND.get(field) === 'int' ? intval(value) : columnText(value);
 }
 
-function newQrToken(): string {
-  return `QUOR-${randomBytes(6).toString('hex').toUpperCase()}`;
+/** A player's badge token from 6 secure random bytes. */
+export function newQrToken(): string {
+  return qrTokenOf(randomBytes(6));
 }
+
+export const qrTokenOf = (bytes: Uint8Array): string => `QUOR-${Buffer.from(bytes).toString('hex').toUpperCase()}`;
 
 /** The list columns, in the order of the list record. */
 const LIST_NAMES = [
@@ -58,19 +62,26 @@ const SET_ONLY: Record<string, string> = {
   face_descriptor: "(face_descriptor IS NOT NULL AND face_descriptor <> '')",
 };
 const LIST_SELECT = LIST_NAMES.map((name) => SET_ONLY[name] ?? name).join(', ');
-const COL = Object.fromEntries(LIST_NAMES.map((name, i) => [name, i])) as Record<string, number>;
 const HIT = LIST_NAMES.length;
+
+/** The list query: every player, with a `hit` column when there are database filters. */
+export function playerListSql(conditions: string[] = []): string {
+  const hit = conditions.length ? `, (${conditions.join(' AND ')}) AS hit` : '';
+  return `SELECT ${LIST_SELECT}${hit} FROM players ORDER BY full_name, id`;
+}
 
 /** A row of the list query: the list columns by position, then the filter result when there is one. */
 type ListRow = unknown[];
 
+/** One list record, its keys in the order of LIST_NAMES. */
 function listRecord(r: ListRow, category: AgeCategory): Row {
-  const record: Row = {};
-  for (let i = 0; i < LIST_NAMES.length; i++) record[LIST_NAMES[i]] = r[i];
-  record.player_password = r[COL.player_password] === 1;
-  record.face_descriptor = r[COL.face_descriptor] === 1;
-  record.age_category = category;
-  return record;
+  return {
+    id: r[0], full_name: r[1], dob: r[2], position: r[3], jersey_number: r[4], status: r[5], photo_path: r[6],
+    qr_token: r[7], nationality: r[8], height_cm: r[9], weight_kg: r[10], preferred_foot: r[11], gender: r[12],
+    birth_certificate: r[13], id_document: r[14], consent_form_path: r[15], registration_form_path: r[16],
+    pcc_path: r[17], player_password: r[18] === 1, face_descriptor: r[19] === 1, created_at: r[20],
+    age_category: category,
+  };
 }
 
 /** `category` or repeated `category[]` keys, empty values dropped. */
@@ -80,7 +91,81 @@ function categoryFilter(ctx: Ctx): Set<string> {
   return new Set([...params.getAll('category'), ...params.getAll('category[]')].filter((c) => c !== ''));
 }
 
-const categoryOf = (r: ListRow, year: number) => getAgeCategory(r[COL.dob], r[COL.gender] ?? 'Male', year);
+/** The category of each row, worked out once per distinct date of birth and gender. */
+function categoriesFor(year: number): (r: ListRow) => AgeCategory {
+  const known = new Map<string, AgeCategory>();
+  return (r) => {
+    const dob = r[2];
+    const gender = r[12] ?? 'Male';
+    const key = `${dob}\u0000${gender}`;
+    let category = known.get(key);
+    if (!category) {
+      category = getAgeCategory(dob, gender, year);
+      known.set(key, category);
+    }
+    return category;
+  };
+}
+
+/**
+ * The last list replies, by query and season year, each with the rows it was built
+ * from. A reply is answered again only when the rows just read are, value for value,
+ * the rows that built it, so its bytes (and their compressed forms) are the ones a new
+ * build would give.
+ */
+const recentLists = new Map<string, { rows: ListRow[]; reply: Reply }>();
+const RECENT_LISTS = 4;
+
+function sameRows(a: ListRow[], b: ListRow[]): boolean {
+  if (a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) {
+    const x = a[i];
+    const y = b[i];
+    if (x.length !== y.length) return false;
+    for (let j = 0; j < x.length; j++) if (x[j] !== y[j]) return false;
+  }
+  return true;
+}
+
+function listReply(rows: ListRow[], hasHit: boolean, wanted: Set<string>, page: number, limit: number, year: number): Reply {
+  let active = 0;
+  let badges = 0;
+  for (const r of rows) {
+    if (r[5] === 'Active') active++;
+    const token = r[7];
+    if (token !== null && token !== '') badges++;
+  }
+  const passed = hasHit ? rows.filter((r) => r[HIT] === 1) : rows;
+  const categoryOf = categoriesFor(year);
+  const offset = (page - 1) * limit;
+  let players: Row[];
+  let total: number;
+  if (wanted.size === 0) {
+    total = passed.length;
+    players = passed.slice(offset, offset + limit).map((r) => listRecord(r, categoryOf(r)));
+  } else {
+    const kept: Row[] = [];
+    for (const r of passed) {
+      const category = categoryOf(r);
+      if (wanted.has(category.code)) kept.push(listRecord(r, category));
+    }
+    total = kept.length;
+    players = kept.slice(offset, offset + limit);
+  }
+  const reply = jsonRes(true, {
+    players,
+    total,
+    page,
+    limit,
+    pages: Math.ceil(total / limit),
+    global_active: active,
+    global_inactive: rows.length - active,
+    global_badges: badges,
+  });
+  reply.body = Buffer.from(reply.body as string);
+  reply.variants = new Map();
+  return reply;
+}
 
 /**
  * One read of the whole table gives both the global counts and, through the
@@ -91,56 +176,28 @@ async function listPlayers(ctx: Ctx): Promise<Reply> {
   const limit = atLeastOne(ctx.query.limit, 5000);
   const conditions: string[] = [];
   const params: unknown[] = [];
-  if (ctx.query.status) {
+  const status = ctx.query.status ?? '';
+  const search = ctx.query.search ?? '';
+  if (status) {
     conditions.push('status = ?');
-    params.push(ctx.query.status);
+    params.push(status);
   }
-  if (ctx.query.search) {
+  if (search) {
     conditions.push('full_name LIKE ?');
-    params.push(containsPattern(ctx.query.search));
+    params.push(containsPattern(search));
   }
-  const hit = conditions.length ? `, (${conditions.join(' AND ')}) AS hit` : '';
-  const rows: ListRow[] = await ctx.db.conn.query(
-    { sql: `SELECT ${LIST_SELECT}${hit} FROM players ORDER BY full_name, id`, rowsAsArray: true },
-    params,
-  );
-  let active = 0;
-  let badges = 0;
-  for (const r of rows) {
-    if (r[COL.status] === 'Active') active++;
-    const token = r[COL.qr_token];
-    if (token !== null && token !== '') badges++;
-  }
-  const passed = hit ? rows.filter((r) => r[HIT] === 1) : rows;
-
+  const rows: ListRow[] = await (await ctx.db.conn()).query({ sql: playerListSql(conditions), rowsAsArray: true }, params);
   // The category depends on the current year, so it is worked out here, never stored.
   const year = saYear();
   const wanted = categoryFilter(ctx);
-  const offset = (page - 1) * limit;
-  let players: Row[];
-  let total: number;
-  if (wanted.size === 0) {
-    total = passed.length;
-    players = passed.slice(offset, offset + limit).map((r) => listRecord(r, categoryOf(r, year)));
-  } else {
-    const kept: Row[] = [];
-    for (const r of passed) {
-      const category = categoryOf(r, year);
-      if (wanted.has(category.code)) kept.push(listRecord(r, category));
-    }
-    total = kept.length;
-    players = kept.slice(offset, offset + limit);
-  }
-  return jsonRes(true, {
-    players,
-    total,
-    page,
-    limit,
-    pages: Math.ceil(total / limit),
-    global_active: active,
-    global_inactive: rows.length - active,
-    global_badges: badges,
-  });
+  const key = JSON.stringify([status, search, [...wanted].sort(), page, limit, year]);
+  const recent = recentLists.get(key);
+  if (recent && sameRows(recent.rows, rows)) return { ...recent.reply };
+  const reply = listReply(rows, conditions.length > 0, wanted, page, limit, year);
+  recentLists.delete(key);
+  recentLists.set(key, { rows, reply });
+  if (recentLists.size > RECENT_LISTS) recentLists.delete(recentLists.keys().next().value as string);
+  return { ...reply };
 }
 
 async function readPlayer(ctx: Ctx, id: number): Promise<{ row?: Row; failure?: Reply }> {
@@ -151,7 +208,7 @@ async function readPlayer(ctx: Ctx, id: number): Promise<{ row?: Row; failure?: 
   };
   let statement;
   try {
-    statement = await ctx.db.conn.prepare('SELECT * FROM players WHERE id = ?');
+    statement = await (await ctx.db.conn()).prepare('SELECT * FROM players WHERE id = ?');
   } catch (err) {
     return fail('Prepare', err);
   }

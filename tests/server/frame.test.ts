@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { buildApp } from '../../server/app.js';
 import { loadConfig } from '../../server/core/config.js';
 import { createPool } from '../../server/core/db.js';
-import { jsonRes } from '../../server/core/reply.js';
+import { Readable } from 'node:stream';
+import { fileReply, jsonRes } from '../../server/core/reply.js';
 import { createRuntime } from '../../server/core/runtime.js';
 import { dispatch } from '../../server/dispatch.js';
 import { startApp, type TestApp } from '../helpers/app.js';
@@ -16,6 +17,18 @@ actions.set('test_sql', async (ctx) => {
   await ctx.db.all('SELECT nope FROM players');
 });
 actions.set('test_big', async () => jsonRes(true, 'q'.repeat(100_000)));
+let heldWhileSending = -1;
+actions.set('test_stream', async (ctx) => {
+  await ctx.db.one('SELECT 1');
+  const body = new Readable({
+    read() {
+      heldWhileSending = t.rt.pool.activeConnections();
+      this.push('sent');
+      this.push(null);
+    },
+  });
+  return fileReply(body, 'text/plain');
+});
 actions.set('test_echo', async (ctx) => jsonRes(true, { input: ctx.input, keys: Object.keys(ctx.input), proto: Object.getPrototypeOf(ctx.input) === null }));
 
 beforeAll(async () => {
@@ -149,8 +162,10 @@ describe('dispatch and replies', () => {
     expect(thrown.json).toEqual({ success: false, data: null, message: 'Something broke inside' });
     const sql = await t.client().call('test_sql');
     expect(sql.status).toBe(200);
-    expect(sql.json.message).toBe("Unknown column 'nope' in 'SELECT'");
+    // The reply names the cause, not the column; the log keeps the database's own text.
+    expect(sql.json.message).toBe('Database schema error');
     const log = await import('node:fs').then((fs) => fs.readFileSync(`${t.config.dataDir}/uploads/forms/error_log.txt`, 'utf8'));
+    expect(log).toContain("Unknown column 'nope' in 'SELECT'");
     expect(log).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d \[E_ERROR\] Something broke inside in \/.+:\d+$/m);
   });
 
@@ -227,4 +242,11 @@ test('large replies are compressed for clients that accept it', async () => {
   expect(plain.body).toBe(expected);
   const small = await t.client().call('categories', { headers: { 'accept-encoding': 'gzip' } });
   expect(small.headers['content-encoding']).toBeUndefined();
+});
+
+test('a request gives its database connection back before its reply is sent', async () => {
+  const r = await t.client().call('test_stream');
+  expect(r.body).toBe('sent');
+  // Only the test's own connection is out while the body goes.
+  expect(heldWhileSending).toBe(1);
 });

@@ -7,6 +7,7 @@ import { startApp, type TestApp } from '../helpers/app.js';
 
 let t: TestApp;
 let outcome = 'pending';
+let late = 'pending';
 
 beforeAll(async () => {
   const actions = new Map(dispatch);
@@ -18,6 +19,17 @@ beforeAll(async () => {
       outcome = `read ${files.length}`;
     } catch (err) {
       outcome = (err as Error).message;
+    }
+    return jsonRes(true);
+  });
+  // A reader that gets to the body only after the client has sent it all and gone (a busy server).
+  actions.set('submit_form', async (ctx) => {
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    try {
+      await readMultipart(ctx, { maxFileBytes: 1000 });
+      late = 'read';
+    } catch (err) {
+      late = (err as Error).message;
     }
     return jsonRes(true);
   });
@@ -40,5 +52,19 @@ test('an upload the client abandons ends its request and gives its database conn
   // The test's own connection stays checked out of the pool.
   await until(() => outcome !== 'reading' && t.rt.pool.activeConnections() === 1);
   expect(outcome).toBe('Upload aborted');
+  expect(t.rt.pool.activeConnections()).toBe(1);
+});
+
+test('a whole body whose client left before it was read ends its request instead of waiting for ever', async () => {
+  const { hostname, port } = new URL(t.url);
+  const socket = connect(Number(port), hostname);
+  await new Promise((resolve) => socket.on('connect', resolve));
+  const body = '--x\r\nContent-Disposition: form-data; name="a"\r\n\r\n1\r\n--x--\r\n';
+  socket.write(`POST /api.php?action=submit_form HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: multipart/form-data; boundary=x\r\nContent-Length: ${body.length}\r\n\r\n${body}`);
+  await new Promise((resolve) => setTimeout(resolve, 30));
+  socket.destroy();
+  for (let i = 0; i < 100 && late === 'pending'; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+  expect(late).toBe('Upload aborted');
+  for (let i = 0; i < 50 && t.rt.pool.activeConnections() > 1; i++) await new Promise((resolve) => setTimeout(resolve, 20));
   expect(t.rt.pool.activeConnections()).toBe(1);
 });

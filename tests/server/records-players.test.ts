@@ -198,7 +198,7 @@ describe('update and delete', () => {
     const before = await row();
     const r = await put(staff, { full_name: 'Renamed', est_athletic: 50 });
     expect(r.success).toBe(false);
-    expect(r.message).toMatch(/Unknown column 'est_athletic'/);
+    expect(r.message).toBe('Database schema error');
     expect(await row()).toEqual(before);
   });
 

@@ -64,7 +64,7 @@ describe('with a database', () => {
     await sa.login('diag.super', 'ds-pw-1');
     const r = await sa.call('diagnostic');
     expect(r.json.success).toBe(true);
-    expect(r.json.data).toMatchObject({ db_connected: true, fpdf_exists: false, player_count: 0, match_count: -1, config_exists: false, debug_log: 'N/A', error_log: '(empty)' });
+    expect(r.json.data).toMatchObject({ db_connected: true, fpdf_exists: true, fpdf_works: true, player_count: 0, match_count: -1, config_exists: false, debug_log: 'N/A', error_log: '(empty)' });
     expect(r.json.data.node_version).toBe(process.version);
   });
 });

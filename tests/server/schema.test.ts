@@ -97,7 +97,7 @@ describe('start-up on an empty database', () => {
   test('a table dropped while running is created again on the request after the failing one', async () => {
     await t.db.run('DROP TABLE gallery_items');
     const c = t.client();
-    expect((await c.call('test_gallery')).json.message).toMatch(/gallery_items' doesn't exist/);
+    expect((await c.call('test_gallery')).json.message).toBe('Database schema error');
     expect((await c.call('test_gallery')).json).toEqual({ success: true, data: 0, message: null });
   });
 

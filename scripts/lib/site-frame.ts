@@ -6,10 +6,12 @@
 //   <!--site-breadcrumb name="About Us" legal="1"-->
 //   <!--site-footer variant="full|short|portal" address="no"-->
 //   <!--site-map-->
-//   <!--site-qr path="forms/registration-form.html" label="..."--> (a QR code of that page's address on the site)
 // and {{KEY}} tokens for the particulars below (each a build setting).
 import { relative, sep } from 'node:path';
-import QRCode from 'qrcode';
+import type { Plugin } from 'vite';
+
+type Attrs = Record<string, string>;
+type Settings = Record<keyof typeof SITE_DEFAULTS, string>;
 
 /** The academy's particulars shown on the pages; each may be set by the build's environment or `.env`. */
 export const SITE_DEFAULTS = {
@@ -26,11 +28,11 @@ export const SITE_DEFAULTS = {
   MAP_EMBED_URL: '',
 };
 
-const ENTITIES = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-const esc = (value) => String(value).replace(/[&<>"']/g, (c) => ENTITIES[c]);
-const isWebAddress = (value) => /^https?:\/\/[^\s"'<>]+$/i.test(value);
+const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+const esc = (value: unknown): string => String(value).replace(/[&<>"']/g, (c) => ENTITIES[c]);
+const isWebAddress = (value: string) => /^https?:\/\/[^\s"'<>]+$/i.test(value);
 
-const MENUS = {
+const MENUS: Record<string, [string, string][]> = {
   main: [
     ['index.html', 'Home'], ['about.html', 'About Us'], ['team.html', 'Meet the Team'], ['gallery.html', 'Gallery'],
     ['admissions.html', 'Applications'], ['support.html', 'Support Us'], ['news.html', 'News'], ['contact.html', 'Contact'],
@@ -46,25 +48,25 @@ const MENUS = {
   ],
 };
 
-const QUICK_LINKS = [
+const QUICK_LINKS: [string, string][] = [
   ['index.html', 'Home'], ['about.html', 'About Us'], ['team.html', 'Meet the Team'], ['gallery.html', 'Gallery'],
   ['admissions.html', 'Applications'], ['trials.html', 'Trials'], ['fees.html', 'Fees'], ['age-groups.html', 'Age Groups'],
   ['faq.html', 'FAQ'], ['support.html', 'Support Us'], ['news.html', 'News & Events'], ['contact.html', 'Contact Us'],
 ];
 const PORTAL_LEFT_OUT = new Set(['trials.html', 'fees.html', 'age-groups.html']);
-const RESOURCES = [['portal.html', 'Player Portal'], ['legal.html', 'Legal'], ['legal/privacy.html', 'Privacy Policy'], ['legal/terms.html', 'Terms & Conditions']];
+const RESOURCES: [string, string][] = [['portal.html', 'Player Portal'], ['legal.html', 'Legal'], ['legal/privacy.html', 'Privacy Policy'], ['legal/terms.html', 'Terms & Conditions']];
 const SOCIAL = [['FB', 'Facebook'], ['TW', 'Twitter'], ['IG', 'Instagram'], ['YT', 'YouTube']];
 
-function attrsOf(text) {
-  const attrs = {};
+function attrsOf(text: string): Attrs {
+  const attrs: Attrs = {};
   for (const m of text.matchAll(/([a-z-]+)="([^"]*)"/g)) attrs[m[1]] = m[2];
   return attrs;
 }
 
-const links = (p, list, skip = new Set()) =>
+const links = (p: string, list: [string, string][], skip = new Set<string>()) =>
   list.filter(([href]) => !skip.has(href)).map(([href, label]) => `<li><a href="${p}${href}">${esc(label)}</a></li>`).join('');
 
-function header(p, attrs, extra) {
+function header(p: string, attrs: Attrs, extra: string): string {
   const menu = MENUS[attrs.menu || 'main'];
   const items = menu
     .map(([href, label]) => `<li><a href="${p}${href}"${href === attrs.current ? ' class="active" aria-current="page"' : ''}>${esc(label)}</a></li>`)
@@ -88,16 +90,16 @@ function header(p, attrs, extra) {
 // Right after the header: the mobile menu starts closed on every load.
 const RESET_SCRIPT = `<script>function resetMobileNav(){for(const c of ['.nav-main','.mobile-menu-toggle'])document.querySelector(c)?.classList.remove('active')}resetMobileNav();</script>`;
 
-function breadcrumb(p, attrs) {
+function breadcrumb(p: string, attrs: Attrs): string {
   const legal = attrs.legal ? `<a href="${p}legal.html">Legal</a><span aria-hidden="true">/</span>` : '';
   return `<nav class="breadcrumb" aria-label="Breadcrumb"><div class="container"><a href="${p}index.html">Home</a><span aria-hidden="true">/</span>${legal}<span aria-current="page">${esc(attrs.name || '')}</span></div></nav>`;
 }
 
-function studioLink(s) {
+function studioLink(s: Settings): string {
   return isWebAddress(s.STUDIO_URL) ? `<a href="${esc(s.STUDIO_URL)}" rel="noopener" target="_blank">Ombrix Digital</a>` : '<strong>Ombrix Digital</strong>';
 }
 
-function footer(p, attrs, s) {
+function footer(p: string, attrs: Attrs, s: Settings): string {
   const contact = `<div class="footer-col"><h4>Contact Us</h4><ul class="footer-contact">
       <li><i class="fas fa-shield-halved" aria-hidden="true"></i> Quorvel Vazazaz</li>
       ${attrs.address === 'no' ? '' : `<li><i class="fas fa-location-dot" aria-hidden="true"></i> ${esc(s.ACADEMY_ADDRESS)}</li>`}
@@ -110,7 +112,7 @@ function footer(p, attrs, s) {
     <div class="footer-col"><h4>Quick Links</h4><ul>${links(p, QUICK_LINKS.filter(([h]) => ['index.html', 'about.html', 'gallery.html'].includes(h)))}</ul></div>
     ${contact}</div>${bottom}</footer>`;
   }
-  const skip = attrs.variant === 'portal' ? PORTAL_LEFT_OUT : new Set();
+  const skip = attrs.variant === 'portal' ? PORTAL_LEFT_OUT : new Set<string>();
   const social = SOCIAL.map(([label, name]) => `<a href="#" aria-label="${name}">${label}</a>`).join('');
   return `<footer class="footer"><div class="footer-grid">
     <div class="footer-col footer-about"><a class="logo" href="${p}index.html"><img src="${p}images/logo.svg" alt="" width="40" height="40"><span class="logo-text">Quorvel <b>Vazazaz</b></span></a>
@@ -122,50 +124,31 @@ function footer(p, attrs, s) {
   </div>${bottom}</footer>`;
 }
 
-function map(p, s) {
+function map(p: string, s: Settings): string {
   if (isWebAddress(s.MAP_EMBED_URL)) {
     return `<iframe class="map-frame" src="${esc(s.MAP_EMBED_URL)}" title="Map of the academy" width="1200" height="400" loading="lazy" referrerpolicy="no-referrer-when-downgrade"></iframe>`;
   }
   return `<img class="map-frame" src="${p}images/site/map.svg" alt="Map: ${esc(s.ACADEMY_ADDRESS)}" width="1200" height="400" loading="lazy">`;
 }
 
-async function qr(attrs, siteUrl) {
-  const svg = await QRCode.toString(`${siteUrl}/${attrs.path}`, { type: 'svg', margin: 1, errorCorrectionLevel: 'M' });
-  return svg.replace('<svg ', `<svg class="qr-code" role="img" aria-label="${esc(attrs.label || 'QR code')}" width="180" height="180" `);
-}
-
-async function replaceAsync(text, pattern, replacer) {
-  const parts = [];
-  let last = 0;
-  for (const m of text.matchAll(pattern)) {
-    parts.push(text.slice(last, m.index), await replacer(...m));
-    last = m.index + m[0].length;
-  }
-  parts.push(text.slice(last));
-  return parts.join('');
-}
-
 /** The Vite plugin; `setting(key)` reads a build setting (empty when unset). */
-export function siteFrame(webRoot, setting) {
-  const s = {};
-  for (const [key, fallback] of Object.entries(SITE_DEFAULTS)) s[key] = setting(key) || fallback;
-  // The address phones reach the site at; the start script's own address when none is set.
-  const siteUrl = (setting('SITE_URL') || 'http://127.0.0.1:8080').replace(/\/+$/, '');
+export function siteFrame(webRoot: string, setting: (key: string) => string): Plugin {
+  const s = { ...SITE_DEFAULTS } as Settings;
+  for (const key of Object.keys(SITE_DEFAULTS) as (keyof Settings)[]) s[key] = setting(key) || SITE_DEFAULTS[key];
   return {
     name: 'qv-site-frame',
     transformIndexHtml: {
       order: 'pre',
-      async handler(html, ctx) {
+      handler(html: string, ctx: { filename: string }) {
         if (!html.includes('<!--site-') && !html.includes('{{')) return html;
         const depth = relative(webRoot, ctx.filename).split(sep).length - 1;
         const p = '../'.repeat(depth);
-        html = await replaceAsync(html, /<!--site-qr([^>]*)-->/g, (_, a) => qr(attrsOf(a), siteUrl));
         return html
-          .replace(/<!--site-header([^>]*)-->(?:([\s\S]*?)<!--\/site-header-->)?/g, (_, a, extra = '') => header(p, attrsOf(a), extra.trim()))
-          .replace(/<!--site-breadcrumb([^>]*)-->/g, (_, a) => breadcrumb(p, attrsOf(a)))
-          .replace(/<!--site-footer([^>]*)-->/g, (_, a) => footer(p, attrsOf(a), s))
+          .replace(/<!--site-header([^>]*)-->(?:([\s\S]*?)<!--\/site-header-->)?/g, (_: string, a: string, extra = '') => header(p, attrsOf(a), extra.trim()))
+          .replace(/<!--site-breadcrumb([^>]*)-->/g, (_: string, a: string) => breadcrumb(p, attrsOf(a)))
+          .replace(/<!--site-footer([^>]*)-->/g, (_: string, a: string) => footer(p, attrsOf(a), s))
           .replace(/<!--site-map-->/g, () => map(p, s))
-          .replace(/\{\{([A-Z0-9_]+)\}\}/g, (whole, key) => (key in s ? esc(s[key]) : whole));
+          .replace(/\{\{([A-Z0-9_]+)\}\}/g, (whole: string, key: string) => (key in s ? esc(s[key as keyof Settings]) : whole));
       },
     },
   };

@@ -1,0 +1,76 @@
+import { mkdir, writeFile } from 'node:fs/promises';
+import { join, resolve, sep } from 'node:path';
+import { uploadsDir, type Config } from '../core/config.js';
+import { MONTH_NAMES, saParts } from '../core/dates.js';
+import { logError } from '../core/errorLog.js';
+import { renderFallbackPdf } from './fallbackPdf.js';
+import type { FieldMap } from './layout.js';
+import { readHeader, renderLibraryPdf } from './libraryPdf.js';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "5 March 2026 14:07" in South African time. */
+export function submittedOnText(at: Date): string {
+  const p = saParts(at);
+  return `${p.day} ${MONTH_NAMES[p.month - 1]} ${p.year} ${pad(p.hour)}:${pad(p.minute)}`;
+}
+
+export interface PdfDeps {
+  /** Replaces the library renderer (tests make it fail). */
+  library?: typeof renderLibraryPdf;
+}
+
+/**
+ * The PDF of a submitted form: drawn through the PDF library, or by the built-in
+ * writer when the library fails (the failure is logged) or the setting asks for it.
+ */
+export async function generatePdfRaw(config: Config, formType: string, map: FieldMap, at: Date, deps: PdfDeps = {}): Promise<Buffer> {
+  const submittedOn = submittedOnText(at);
+  const formsDir = uploadsDir(config, 'forms');
+  if (!config.formsPdfFallback) {
+    try {
+      const header = await readHeader(join(config.webRoot, 'forms', 'Header.png'));
+      return await (deps.library ?? renderLibraryPdf)(formType, map, submittedOn, {
+        header,
+        onHeaderError: (err) => logError(formsDir, 'E_WARNING', `Header image failed: ${messageOf(err)}`),
+      });
+    } catch (err) {
+      logError(formsDir, 'E_WARNING', `FPDF: ${messageOf(err)}`);
+    }
+  }
+  return renderFallbackPdf(formType, map, submittedOn);
+}
+
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+let lastId = 0n;
+/** 13 hex digits from the clock (8 of seconds, 5 of microseconds), strictly increasing in this process. */
+function uniqueId(): string {
+  const micros = BigInt(Date.now()) * 1000n + (process.hrtime.bigint() / 1000n) % 1000n;
+  let id = (micros / 1_000_000n) * 0x100000n + (micros % 1_000_000n);
+  if (id <= lastId) id = lastId + 1n;
+  lastId = id;
+  return id.toString(16).padStart(13, '0').slice(-13);
+}
+
+/** Renders the form and stores it under `uploads/forms/`; the stored path relative to the web root. */
+export async function generateFormPdf(config: Config, formType: string, map: FieldMap): Promise<{ path: string; file: string } | null> {
+  const dir = uploadsDir(config, 'forms');
+  await mkdir(dir, { recursive: true, mode: 0o755 });
+  const now = new Date();
+  const bytes = await generatePdfRaw(config, formType, map, now);
+  if (!bytes.length) return null;
+  const name = `form_${uniqueId()}_${Math.floor(now.getTime() / 1000)}.pdf`;
+  const file = join(dir, name);
+  // A failed write leaves the row naming a missing file, which the inbox reports.
+  await writeFile(file, bytes).catch(() => {});
+  return { path: `uploads/forms/${name}`, file };
+}
+
+/** The file a stored `pdf_path` names, only when it lies under `uploads/forms/`. */
+export function storedPdfFile(config: Config, pdfPath: string): string | null {
+  if (!pdfPath || pdfPath.includes('\0')) return null;
+  const dir = uploadsDir(config, 'forms');
+  const file = resolve(config.dataDir, pdfPath);
+  return file.startsWith(dir + sep) ? file : null;
+}

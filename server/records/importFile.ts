@@ -1,0 +1,308 @@
+/** The player import from an uploaded CSV or XLSX sheet. */
+import { randomBytes } from 'node:crypto';
+import type { Ctx } from '../core/context.js';
+import { isRealDate, saDate } from '../core/dates.js';
+import { failureText, isDuplicateKeyError, type Db } from '../core/db.js';
+import { readMultipart, type UploadedFile } from '../core/multipart.js';
+import { jsonRes, type Reply } from '../core/reply.js';
+import { requireStaff } from '../core/staff.js';
+import { qrTokenOf } from './players.js';
+import { parseCsv, parseXlsx, type SheetRow } from './sheets.js';
+
+export const MAX_IMPORT_BYTES = 5 * 1024 * 1024;
+
+type Value = 'player' | 'email' | 'dob' | 'position' | 'gender' | 'category';
+export type ImportRow = Record<Value, string>;
+
+const HEADERS: Record<Value, string[]> = {
+  player: ['player', 'player name', 'full name', 'name'],
+  email: ['email', 'e-mail', 'email address'],
+  dob: ['dob', 'date of birth', 'birth date', 'birthday'],
+  position: ['position', 'pos'],
+  gender: ['gender', 'sex'],
+  category: ['category', 'cat', 'age category', 'age group', 'team', 'squad'],
+};
+const VALUE_OF = new Map<string, Value>(
+  (Object.entries(HEADERS) as [Value, string[]][]).flatMap(([value, names]) => names.map((n): [string, Value] => [n, value])),
+);
+
+/** The import rows of a sheet, and which values the sheet has a column for. */
+export function importRows(rows: SheetRow[]): { rows: ImportRow[]; columns: Set<Value> } {
+  const columns = new Set<Value>();
+  for (const [header] of rows[0] ?? []) {
+    const value = VALUE_OF.get(header.trim().toLowerCase());
+    if (value) columns.add(value);
+  }
+  const mapped = rows.map((cells) => {
+    const row: ImportRow = { player: '', email: '', dob: '', position: '', gender: '', category: '' };
+    for (const [header, raw] of cells) {
+      const value = VALUE_OF.get(header.trim().toLowerCase());
+      // The first non-empty cell of a value wins.
+      if (value && row[value] === '') row[value] = raw.trim();
+    }
+    return row;
+  });
+  return { rows: mapped, columns };
+}
+
+const NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
+const DAY_MS = 86_400_000;
+
+/** A date as written in the sheet: slashes become dashes, a spreadsheet serial becomes its date. */
+export function importDate(text: string): string {
+  const date = text.trim().replace(/\//g, '-');
+  if (NUMBER.test(date)) {
+    const serial = Number(date);
+    if (serial >= 40000 && serial <= 60000) return saDate(new Date((serial - 25569) * DAY_MS));
+  }
+  return date;
+}
+
+/** Why a row is refused before it reaches the database, or null. */
+function rowRefusal(n: number, name: string, dob: string): string | null {
+  if (name === '') return `Row ${n}: Name is required — skipped`;
+  const at = `Row ${n} (${name})`;
+  if (dob === '') return `${at}: DOB is required — skipped`;
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dob);
+  if (!m) return `${at}: Invalid DOB format '${dob}' — use YYYY-MM-DD`;
+  if (!isRealDate(+m[1], +m[2], +m[3])) return `${at}: DOB '${dob}' is not a valid calendar date`;
+  return null;
+}
+
+/**
+ * Failures that end the whole import rather than one row: the transaction or the
+ * connection is gone (deadlock, lock time-out, lost or killed connection), or the
+ * failure is not a refusal of one statement at all.
+ */
+const ABORTING_ERRNOS = new Set([1205, 1213, 1317, 1927, 1969, 2006, 2013]);
+function refusesRowOnly(err: unknown): boolean {
+  const e = err as { errno?: number; sqlState?: string; fatal?: boolean };
+  if (!e || typeof e !== 'object' || e.fatal || typeof e.errno !== 'number' || !e.sqlState) return false;
+  if (ABORTING_ERRNOS.has(e.errno)) return false;
+  return (e.errno >= 1000 && e.errno < 2000) || (e.errno >= 3000 && e.errno < 5000);
+}
+
+function clashedKey(err: unknown): string {
+  const m = /for key '([^']*)'/.exec(failureText(err));
+  return m ? m[1] : '';
+}
+
+/** A valid row on its way to the database. */
+interface Accepted {
+  n: number;
+  name: string;
+  email: string;
+  dob: string;
+  position: string;
+  gender: string | null;
+}
+
+export interface ImportResult {
+  imported: number;
+  updated: number;
+  errors: string[];
+}
+
+const INSERT_SQL = "INSERT INTO players (qr_token, status, full_name, dob, position, gender, email) VALUES (?, 'Active', ?, ?, ?, ?, ?)";
+
+/** The update of a matched player: name and date always, position and gender only when the sheet has them. */
+function updateSql(columns: Set<Value>): string {
+  const sets = ['full_name = ?', 'dob = ?'];
+  if (columns.has('position')) sets.push('position = ?');
+  if (columns.has('gender')) sets.push('gender = ?');
+  return `UPDATE players SET ${sets.join(', ')} WHERE id = ?`;
+}
+function updateValues(row: Accepted, columns: Set<Value>, id: number): unknown[] {
+  const values: unknown[] = [row.name, row.dob];
+  if (columns.has('position')) values.push(row.position);
+  if (columns.has('gender')) values.push(row.gender);
+  values.push(id);
+  return values;
+}
+
+/** Lower-cased e-mail of every stored player to its id. */
+async function emailIndex(db: Db): Promise<Map<string, number>> {
+  const rows: [string, number][] = await (await db.conn()).query(
+    { sql: "SELECT email, id FROM players WHERE email IS NOT NULL AND email <> ''", rowsAsArray: true },
+  );
+  return new Map(rows.map(([email, id]) => [email.trim().toLowerCase(), id]));
+}
+
+function tokens(count: number): string[] {
+  const bytes = randomBytes(6 * count);
+  return Array.from({ length: count }, (_, i) => qrTokenOf(bytes.subarray(6 * i, 6 * i + 6)));
+}
+
+/** The error text of a refused insert. */
+function insertRefusal(at: string, row: Accepted, err: unknown): string {
+  if (!isDuplicateKeyError(err)) return `${at}: DB error - ${failureText(err)}`;
+  const key = clashedKey(err);
+  if (/(^|\.)email$/.test(key)) return `${at}: Email '${row.email}' already exists in the database — skipped`;
+  return `${at}: Duplicate value for the unique key '${key}' — skipped`;
+}
+
+/**
+ * Every row as its own statement, in row order: the rule the import follows,
+ * and what it falls back to when a statement of the batched form is refused.
+ */
+async function writeRowByRow(db: Db, rows: Accepted[], columns: Set<Value>, index: Map<string, number>, refusals: Map<number, string>): Promise<ImportResult> {
+  const result: ImportResult = { imported: 0, updated: 0, errors: [] };
+  const update = updateSql(columns);
+  const pending = [...refusals];
+  let next = 0;
+  const refusalsBefore = (n: number) => {
+    while (next < pending.length && pending[next][0] < n) result.errors.push(pending[next++][1]);
+  };
+  for (const row of rows) {
+    refusalsBefore(row.n);
+    const at = `Row ${row.n} (${row.name})`;
+    const key = row.email.toLowerCase();
+    const id = row.email ? index.get(key) : undefined;
+    try {
+      if (id !== undefined) {
+        await db.run(update, updateValues(row, columns, id));
+        result.updated++;
+      } else {
+        const res = await db.run(INSERT_SQL, [tokens(1)[0], row.name, row.dob, row.position, row.gender, row.email || null]);
+        result.imported++;
+        if (row.email) index.set(key, res.insertId);
+      }
+    } catch (err) {
+      if (!refusesRowOnly(err)) throw err;
+      result.errors.push(id !== undefined ? `${at}: DB error on update - ${failureText(err)}` : insertRefusal(at, row, err));
+    }
+  }
+  refusalsBefore(Infinity);
+  return result;
+}
+
+/**
+ * The same outcome as row by row when no statement is refused, in a few batched
+ * statements: later rows of an e-mail that the sheet itself introduces are folded
+ * into that player's insert, and the updates of stored players go through one
+ * joined update (the last row of a player wins, as it would row by row).
+ */
+async function writeBatched(db: Db, rows: Accepted[], columns: Set<Value>, index: Map<string, number>, result: ImportResult): Promise<void> {
+  const updates = new Map<number, Accepted>();
+  const inserts: Accepted[] = [];
+  const introduced = new Map<string, number>();
+  for (const row of rows) {
+    const key = row.email.toLowerCase();
+    const id = row.email ? index.get(key) : undefined;
+    if (id !== undefined) {
+      updates.delete(id);
+      updates.set(id, row);
+      result.updated++;
+      continue;
+    }
+    const earlier = row.email ? introduced.get(key) : undefined;
+    if (earlier !== undefined) {
+      const first = inserts[earlier];
+      first.name = row.name;
+      first.dob = row.dob;
+      if (columns.has('position')) first.position = row.position;
+      if (columns.has('gender')) first.gender = row.gender;
+      result.updated++;
+      continue;
+    }
+    if (row.email) introduced.set(key, inserts.length);
+    inserts.push({ ...row });
+    result.imported++;
+  }
+  if (inserts.length) {
+    const made = tokens(inserts.length);
+    await (await db.conn()).batch(INSERT_SQL, inserts.map((r, i) => [made[i], r.name, r.dob, r.position, r.gender, r.email || null]));
+  }
+  if (updates.size) await updateJoined(db, updates, columns);
+}
+
+/**
+ * One update of many players through a temporary table with the players' own column
+ * types. The table is transactional, so a deadlock weighs this transaction like any other.
+ */
+async function updateJoined(db: Db, updates: Map<number, Accepted>, columns: Set<Value>): Promise<void> {
+  await db.run(
+    `CREATE TEMPORARY TABLE import_updates (PRIMARY KEY (id)) ENGINE=InnoDB
+       SELECT id, full_name, dob, position, gender FROM players LIMIT 0`,
+  );
+  try {
+    await (await db.conn()).batch(
+      'INSERT INTO import_updates (id, full_name, dob, position, gender) VALUES (?, ?, ?, ?, ?)',
+      [...updates].map(([id, r]) => [id, r.name, r.dob, r.position, r.gender]),
+    );
+    const sets = ['full_name', 'dob', ...(['position', 'gender'] as const).filter((c) => columns.has(c))];
+    await db.run(`UPDATE players p JOIN import_updates u ON u.id = p.id SET ${sets.map((c) => `p.${c} = u.${c}`).join(', ')}`);
+  } finally {
+    await db.run('DROP TEMPORARY TABLE IF EXISTS import_updates').catch(() => {});
+  }
+}
+
+/** Validates, matches by e-mail and writes the rows in one transaction. */
+export async function importPlayers(db: Db, sheet: SheetRow[]): Promise<ImportResult> {
+  const { rows, columns } = importRows(sheet);
+  const refusals = new Map<number, string>();
+  const accepted: Accepted[] = [];
+  rows.forEach((row, i) => {
+    const n = i + 2;
+    const name = row.player.trim();
+    const dob = importDate(row.dob);
+    const refusal = rowRefusal(n, name, dob);
+    if (refusal) refusals.set(n, refusal);
+    else accepted.push({ n, name, email: row.email.trim(), dob, position: row.position, gender: row.gender === '' ? null : row.gender });
+  });
+  const index = await emailIndex(db);
+  return db.transaction(async () => {
+    await db.run('SAVEPOINT before_rows');
+    const batched: ImportResult = { imported: 0, updated: 0, errors: [...refusals.values()] };
+    try {
+      await writeBatched(db, accepted, columns, new Map(index), batched);
+      return batched;
+    } catch (err) {
+      if (!refusesRowOnly(err)) throw err;
+    }
+    await db.run('ROLLBACK TO SAVEPOINT before_rows');
+    return writeRowByRow(db, accepted, columns, index, refusals);
+  });
+}
+
+function summary({ imported, updated, errors }: ImportResult): string {
+  const parts: string[] = [];
+  if (imported) parts.push(`${imported} new player(s) added`);
+  if (updated) parts.push(`${updated} existing profile(s) updated`);
+  if (!parts.length) parts.push('0 new players');
+  return `Import complete: ${parts.join(', ')}${errors.length ? `, ${errors.length} error(s)` : ''}`;
+}
+
+async function uploadedFile(ctx: Ctx): Promise<UploadedFile | null> {
+  let files: UploadedFile[];
+  try {
+    // One byte over the limit tells an oversized file; no more is kept.
+    files = await readMultipart(ctx, { maxFileBytes: MAX_IMPORT_BYTES + 1, maxFiles: 5 });
+  } catch {
+    return null;
+  }
+  const file = files.find((f) => f.field === 'file');
+  return !file || (file.filename === '' && file.size === 0) ? null : file;
+}
+
+/** Action `bulk_import_players`: a CSV or XLSX file in the part `file`. */
+export async function handleBulkImportPlayers(ctx: Ctx): Promise<Reply> {
+  const check = await requireStaff(ctx);
+  if (check.refusal) return check.refusal;
+  const file = await uploadedFile(ctx);
+  if (!file) return jsonRes(false, null, 'File upload failed');
+  const dot = file.filename.lastIndexOf('.');
+  const extension = dot === -1 ? '' : file.filename.slice(dot + 1).toLowerCase();
+  const parse = extension === 'xlsx' ? parseXlsx : extension === 'csv' ? parseCsv : null;
+  if (!parse) return jsonRes(false, null, 'Only .xlsx and .csv files are supported');
+  if (file.truncated || file.size > MAX_IMPORT_BYTES) return jsonRes(false, null, 'File too large');
+  const sheet = await parse(file.path);
+  if (!sheet.length) return jsonRes(false, null, 'No valid data found in file');
+  let result: ImportResult;
+  try {
+    result = await importPlayers(ctx.db, sheet);
+  } catch (err) {
+    return jsonRes(false, null, `Import failed, transaction rolled back: ${failureText(err)}`);
+  }
+  return jsonRes(true, result, summary(result));
+}

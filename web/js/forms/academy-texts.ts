@@ -1,0 +1,43 @@
+// The academy's content as the form pages show it: one source with the form PDFs.
+import { academy, consentTexts, registrationTerms, waiverClauses } from '../../../server/forms/academy';
+
+export { academy, consentTexts, registrationTerms, waiverClauses };
+
+/** Texts the pages place by `data-academy` key. */
+export const academyTexts: Record<string, string> = {
+  paymentsEmail: academy.paymentsEmail,
+  accountName: academy.bank.accountName,
+  bank: academy.bank.bank,
+  accountNumber: academy.bank.accountNumber,
+  branch: academy.bank.branch,
+  branchCode: academy.bank.branchCode,
+  headOfDevelopment: academy.headOfDevelopment,
+  secretary: academy.secretary,
+  studioName: academy.studioName,
+  name: academy.name,
+  postalAddress: academy.postalAddress,
+  phone: academy.phone,
+  email: academy.email,
+  year: String(new Date().getFullYear()),
+};
+
+/** Points the "Powered By" credit links at the studio's site. */
+export function linkStudioCredit(): void {
+  for (const a of document.querySelectorAll<HTMLAnchorElement>('a[data-studio]')) {
+    a.href = academy.studioUrl;
+    a.textContent = academy.studioName;
+  }
+}
+
+/** A list of paragraphs into a container, as text. */
+export function fillParagraphs(container: HTMLElement | null, texts: readonly string[], className = ''): void {
+  if (!container) return;
+  container.replaceChildren(
+    ...texts.map((text) => {
+      const p = document.createElement('p');
+      p.className = className;
+      p.textContent = text;
+      return p;
+    }),
+  );
+}

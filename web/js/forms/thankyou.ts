@@ -1,0 +1,181 @@
+// forms/thankyou.html: the message, the PDF copy made in the browser from the
+// session's field copy, and the WhatsApp hand-over. Loads no API base or time layer.
+import '../page-style.js';
+import { academy, linkStudioCredit } from './academy-texts.js';
+import { firstValue, populatePDFTemplate, type Fields } from './pdf-templates.js';
+import { FORM_DATA_KEY, FORM_ERROR_KEY, FORM_TYPE_KEY } from './submit.js';
+
+const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+
+function readFields(): Fields {
+  try {
+    const value = JSON.parse(sessionStorage.getItem(FORM_DATA_KEY) ?? '');
+    if (!value || typeof value !== 'object' || Array.isArray(value)) return {};
+    const fields: Fields = {};
+    for (const [k, v] of Object.entries(value)) if (typeof v === 'string') fields[k] = v;
+    return fields;
+  } catch {
+    return {};
+  }
+}
+
+const fields = readFields();
+const formType = sessionStorage.getItem(FORM_TYPE_KEY) || 'registration';
+
+function showMessage(): void {
+  const box = byId('message');
+  const failure = sessionStorage.getItem(FORM_ERROR_KEY);
+  const line = (text: string, className = '') => {
+    const p = document.createElement('p');
+    p.className = className;
+    p.textContent = text;
+    return p;
+  };
+  if (failure) {
+    box.replaceChildren(line('Your form has been saved and will be reviewed.'), line(`⚠ ${failure}`, 'text-sm text-red-600'));
+    sessionStorage.removeItem(FORM_ERROR_KEY);
+  } else if (formType === 'consent') {
+    box.replaceChildren(line('Your consent and indemnity form has been submitted successfully.'), line('We will review your details and contact you soon.'));
+  } else {
+    box.replaceChildren(line('Your form has been submitted successfully.'), line('We will review your details and contact you soon.'));
+  }
+}
+
+export const fileName = (type: string) =>
+  `Quorvel-Vazazaz-${type === 'registration' ? 'Registration' : type === 'indemnity_waiver' ? 'Indemnity-Waiver' : 'Consent'}.pdf`;
+
+const formLabel = (type: string) =>
+  type === 'registration' ? 'Registration Form' : type === 'indemnity_waiver' ? 'Indemnity, Consent & Liability Waiver Form' : 'Consent & Indemnity Form';
+
+/** The WhatsApp message for the submitted form. */
+export function whatsappMessage(type: string, f: Fields): string {
+  const parent = firstValue(f, 'Parent Full Name', 'Parent/Guardian Full Name');
+  const child = firstValue(f, 'Player Full Name', 'Child Full Name');
+  let text = `Hi, I have submitted my ${formLabel(type)} for Quorvel Vazazaz.\n\n`;
+  if (parent) text += `Name: ${parent}\n`;
+  if (child) text += `Child: ${child}\n`;
+  return `${text}\nPlease see the attached PDF copy.`;
+}
+
+const chatLink = (message?: string) => `https://wa.me/${academy.whatsappNumber}${message === undefined ? '' : `?text=${encodeURIComponent(message)}`}`;
+
+interface JsPdf {
+  setPage(n: number): void;
+  getNumberOfPages(): number;
+  setFont(name: string, style?: string): void;
+  setFontSize(size: number): void;
+  text(text: string, x: number, y: number, options?: Record<string, unknown>): void;
+}
+
+const MARGIN_MM = 5;
+const INNER_W_MM = 210 - 2 * MARGIN_MM;
+const INNER_H_MM = 297 - 2 * MARGIN_MM;
+
+/** Text the PDF's core font can carry; the ballot boxes as brackets. */
+const latinText = (text: string) =>
+  text.replace(/\u2611/g, '[x]').replace(/\u2610/g, '[ ]').replace(/[^\x20-\x7e\xa0-\xff]/g, '?');
+
+/**
+ * The page's texts laid over the page images as invisible text, where the
+ * images show them, so the copy can be searched and its text read.
+ */
+function addTextLayer(pdf: JsPdf, page: HTMLElement, canvasCssWidth: number): void {
+  const root = page.getBoundingClientRect();
+  const pxPerMm = canvasCssWidth / INNER_W_MM;
+  const walker = document.createTreeWalker(page, NodeFilter.SHOW_TEXT);
+  pdf.setFont('helvetica', 'normal');
+  for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+    const text = (node.textContent ?? '').replace(/\s+/g, ' ').trim();
+    if (!text || !node.parentElement) continue;
+    const range = document.createRange();
+    range.selectNodeContents(node);
+    const rect = range.getClientRects()[0];
+    if (!rect) continue;
+    const sizePx = parseFloat(getComputedStyle(node.parentElement).fontSize) || 12;
+    const yMm = (rect.top - root.top + rect.height * 0.78) / pxPerMm;
+    const pageIndex = Math.min(pdf.getNumberOfPages() - 1, Math.floor(yMm / INNER_H_MM));
+    pdf.setPage(pageIndex + 1);
+    pdf.setFontSize(((sizePx / pxPerMm) * 72) / 25.4);
+    pdf.text(latinText(text), MARGIN_MM + (rect.left - root.left) / pxPerMm, MARGIN_MM + yMm - pageIndex * INNER_H_MM, { renderingMode: 'invisible' });
+  }
+}
+
+/**
+ * The converter reads the page's and the body's background colours, which the
+ * page's styles write in a colour format it cannot parse: its copy gets plain ones.
+ */
+function plainColours(copy: Document): void {
+  for (const node of [copy.documentElement, copy.body]) {
+    node.style.backgroundColor = '#ffffff';
+    node.style.color = '#111111';
+  }
+}
+
+const controls = byId('controls');
+const area = byId('templateArea');
+
+/** Fills the template, converts it and saves the PDF; the page is restored whatever happens. */
+async function makePdf(): Promise<void> {
+  const page = populatePDFTemplate(area, formType, fields);
+  controls.hidden = true;
+  area.hidden = false;
+  try {
+    const { default: html2pdf } = await import('html2pdf.js');
+    const worker = html2pdf()
+      .set({
+        margin: MARGIN_MM,
+        filename: fileName(formType),
+        image: { type: 'jpeg', quality: 0.98 },
+        html2canvas: { scale: 2, useCORS: true, onclone: plainColours },
+        jsPDF: { unit: 'mm', format: 'a4', orientation: 'portrait' },
+      })
+      .from(page)
+      .toPdf();
+    const pdf = (await worker.get('pdf')) as JsPdf;
+    const canvas = (await worker.get('canvas')) as HTMLCanvasElement;
+    addTextLayer(pdf, page, canvas.width / 2);
+    await worker.save();
+  } finally {
+    area.hidden = true;
+    controls.hidden = false;
+  }
+}
+
+async function generatePDF(): Promise<void> {
+  try {
+    await makePdf();
+  } catch (err) {
+    console.error('PDF copy failed', err);
+    alert('Could not generate PDF. Please try again.');
+  }
+}
+
+const guide = byId('waGuide');
+
+async function shareWhatsApp(): Promise<void> {
+  const button = byId<HTMLButtonElement>('whatsappBtn');
+  const label = button.querySelector('span') as HTMLElement;
+  const message = whatsappMessage(formType, fields);
+  label.textContent = 'Preparing PDF...';
+  button.disabled = true;
+  try {
+    await makePdf();
+  } catch (err) {
+    console.error('PDF copy for WhatsApp failed', err);
+  }
+  label.textContent = 'Share via WhatsApp';
+  button.disabled = false;
+  guide.dataset.link = chatLink(message);
+  guide.hidden = false;
+}
+
+function openWhatsAppFromGuide(): void {
+  window.open(guide.dataset.link || chatLink(), '_blank', 'noopener');
+  guide.hidden = true;
+}
+
+showMessage();
+linkStudioCredit();
+byId('downloadBtn').addEventListener('click', () => void generatePDF());
+byId('whatsappBtn').addEventListener('click', () => void shareWhatsApp());
+byId('waOpenBtn').addEventListener('click', openWhatsAppFromGuide);
