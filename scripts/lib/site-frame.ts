@@ -9,18 +9,19 @@
 // and {{KEY}} tokens for the particulars below (each a build setting).
 import { relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
+import { academy } from '../../server/forms/academy.js';
 
 type Attrs = Record<string, string>;
 type Settings = Record<keyof typeof SITE_DEFAULTS, string>;
 
 /** The academy's particulars shown on the pages; each may be set by the build's environment or `.env`. */
 export const SITE_DEFAULTS = {
-  ACADEMY_TOWN: 'Vandrel',
+  ACADEMY_TOWN: 'Mirbel',
   ACADEMY_REGION: 'Gauteng',
-  ACADEMY_ADDRESS: '14 Kestrel Road, Vandrel, Gauteng, 1620',
-  ACADEMY_PHONE: '+27 11 555 0142',
+  ACADEMY_ADDRESS: '14 Kestrel Road, Mirbel, Gauteng, 0001',
+  ACADEMY_PHONE: academy.phone as string,
   ACADEMY_PHONE_2: '+27 72 555 0199',
-  ACADEMY_EMAIL: 'info@quorvel-vazazaz.example',
+  ACADEMY_EMAIL: academy.email as string,
   ACADEMY_REG_NUMBER: 'NPC 2019/123456/08',
   ACADEMY_LEGAL_UPDATED: '1 February 2026',
   ACADEMY_RIGHTS_YEAR: '2026',

@@ -48,7 +48,8 @@ export async function crawlSite(browser: Browser, baseURL: string, start: string
       await page.goto(url);
       const found = await page.evaluate(() => {
         const out: string[] = [];
-        for (const a of document.querySelectorAll<HTMLAnchorElement>('a[href]')) out.push(a.href);
+        // The studio credit links to the studio's own site, as the pages are meant to.
+        for (const a of document.querySelectorAll<HTMLAnchorElement>('a[href]')) if (a.textContent?.trim() !== 'Ombrix Digital') out.push(a.href);
         for (const e of document.querySelectorAll<HTMLElement>('img[src], script[src], source[src], video[src], audio[src], iframe[src]')) {
           out.push((e as HTMLImageElement).src);
         }
