@@ -1,13 +1,15 @@
 // Page build: every HTML file under web/ becomes a page of dist/www/ at the same
 // URL path; scripts, styles, fonts and images get hashed names under /assets/.
 // The face models are copied from the face package into /models/, and the files
-// of web/images/ and the images of web/forms/ also keep their plain names. Font Awesome
+// of web/images/ and the images of web/forms/ also keep their plain names; those of
+// web/site-root/ (the anthem, the app file) are served at the site root. Font Awesome
 // ships only the icons the sources name (scripts/lib/icons.ts).
 import tailwindcss from '@tailwindcss/vite';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
+import { siteFrame } from './scripts/lib/site-frame.ts';
 import { fontAwesomeSubset } from './scripts/lib/icons.ts';
 
 const projectRoot = dirname(fileURLToPath(import.meta.url));
@@ -25,6 +27,8 @@ const SHARED_ENTRIES = [
   'js/push/web-push.ts',
   'js/legacy/api-client.ts',
   'js/legacy/guard.ts',
+  'js/site/site.ts',
+  'js/site/gallery-filter.ts',
 ];
 
 /** Entries served under a fixed name at the site root (a service worker's address must not change). */
@@ -89,6 +93,10 @@ function copyStaticFiles(): Plugin {
       for (const path of [...filesUnder(join(webRoot, 'images'), () => true), ...formImages]) {
         this.emitFile({ type: 'asset', fileName: relative(webRoot, path).split('\\').join('/'), source: readFileSync(path) });
       }
+      const siteRoot = join(webRoot, 'site-root');
+      for (const path of filesUnder(siteRoot, () => true)) {
+        this.emitFile({ type: 'asset', fileName: relative(siteRoot, path).split('\\').join('/'), source: readFileSync(path) });
+      }
     },
   };
 }
@@ -99,15 +107,19 @@ export default defineConfig({
   root: webRoot,
   base: '/',
   publicDir: false,
-  define: { __API_BASE__: JSON.stringify(apiBase()) },
+  define: {
+    __API_BASE__: JSON.stringify(apiBase()),
+    __ALUMNI_VIDEO_URL__: JSON.stringify(buildSetting('ALUMNI_VIDEO_URL').trim() || '/media/alumni-message.mp4'),
+  },
   plugins: [
     fontAwesomeSubset({
       packageDir: join(projectRoot, 'node_modules', '@fortawesome', 'fontawesome-free'),
-      sourceDirs: [webRoot],
+      sourceDirs: [webRoot, join(projectRoot, 'scripts', 'lib')],
       cacheDir: join(projectRoot, 'node_modules', '.cache', 'qv-icons'),
     }),
     tailwindcss(),
     copyStaticFiles(),
+    siteFrame(webRoot, buildSetting),
   ],
   build: {
     outDir: join(projectRoot, 'dist', 'www'),

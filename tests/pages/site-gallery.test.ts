@@ -1,0 +1,155 @@
+// gallery.html in Chromium against the real server: album and item cards from
+// stored gallery rows, the viewer, the Videos section and its player, an empty
+// gallery, and media addresses outside the gallery folder.
+import { copyFileSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startApp, type TestApp } from '../helpers/app.js';
+import { launchBrowser, openPage, projectRoot, requireBuiltPages, screenshot } from '../helpers/browser.js';
+import { uploadsDir } from '../../server/core/config.js';
+
+let t: TestApp;
+let browser: Browser;
+
+interface Item {
+  title: string;
+  album?: string | null;
+  description?: string;
+  media_path: string;
+  media_type?: 'image' | 'video';
+  thumbnail_path?: string | null;
+  display_order: number;
+}
+
+async function seedGallery(items: Item[]): Promise<void> {
+  await t.db.run('DELETE FROM gallery_items');
+  for (const i of items) {
+    await t.db.run(
+      'INSERT INTO gallery_items (title, album, description, media_path, media_type, thumbnail_path, display_order) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [i.title, i.album ?? '', i.description ?? '', i.media_path, i.media_type ?? 'image', i.thumbnail_path ?? null, i.display_order],
+    );
+  }
+}
+
+beforeAll(async () => {
+  requireBuiltPages('gallery.html');
+  t = await startApp({ listen: true });
+  await t.client().call('csrf_token');
+  // Real files under uploads/gallery/: our own pictures and video message.
+  const gallery = uploadsDir(t.config, 'gallery');
+  for (const sub of ['images', 'videos', 'thumbnails']) mkdirSync(join(gallery, sub), { recursive: true });
+  for (const n of [1, 2, 3, 4]) copyFileSync(join(projectRoot, 'web/images/site', `news-${n}.svg`), join(gallery, 'images', `gallery_${n}.svg`));
+  copyFileSync(join(projectRoot, 'web/site-root/media/alumni-message.mp4'), join(gallery, 'videos', 'gallery_v1.mp4'));
+  copyFileSync(join(projectRoot, 'web/images/site/hero-pitch.svg'), join(gallery, 'thumbnails', 'thumb_v1.svg'));
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await t?.close();
+});
+
+async function gallery(width = 1280): Promise<{ page: Page; lines: string[]; close: () => Promise<void> }> {
+  const { context, page, consoleLines } = await openPage(browser, t.url, { viewport: { width, height: 900 } });
+  await page.goto('/gallery.html');
+  await page.waitForLoadState('networkidle');
+  return { page, lines: consoleLines, close: () => context.close() };
+}
+
+const counter = (page: Page) => page.textContent('#lightboxCounter');
+
+describe('public gallery', () => {
+  it('one album of three and two individual items give three cards; the viewer steps and wraps', async () => {
+    await seedGallery([
+      { title: 'Easter', album: 'Easter Camp', media_path: 'uploads/gallery/images/gallery_1.svg', display_order: 1 },
+      { title: 'Easter', album: 'Easter Camp', media_path: 'uploads/gallery/images/gallery_2.svg', display_order: 2 },
+      { title: 'Easter', album: 'Easter Camp', media_path: 'uploads/gallery/images/gallery_3.svg', display_order: 3 },
+      { title: 'Cup <final>', description: 'Won 2-1', media_path: 'uploads/gallery/images/gallery_4.svg', display_order: 4 },
+      { title: 'Highlights', description: 'Season reel', media_path: 'uploads/gallery/videos/gallery_v1.mp4', media_type: 'video', thumbnail_path: 'uploads/gallery/thumbnails/thumb_v1.svg', display_order: 5 },
+    ]);
+    const { page, lines, close } = await gallery();
+    const cards = await page.$$eval('#albumGrid .album-card', (c) => c.map((e) => e.textContent));
+    expect(cards).toEqual(['Easter Camp◆ 3 photo(s)', 'Cup <final>◆ Won 2-1', 'Highlights◆ Season reel']);
+
+    await page.locator('.album-card').first().click();
+    expect(await page.textContent('#lightboxName')).toBe('Album: Easter Camp');
+    expect(await counter(page)).toBe('1 / 3');
+    expect(await page.evaluate(() => document.body.style.overflow)).toBe('hidden');
+    await page.click('#lightboxPrev');
+    expect(await counter(page)).toBe('3 / 3');
+    await page.click('#lightboxNext');
+    await page.keyboard.press('ArrowRight');
+    expect(await counter(page)).toBe('2 / 3');
+    await page.keyboard.press('ArrowLeft');
+    expect(await counter(page)).toBe('1 / 3');
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    await page.click('#lightboxNext');
+    expect(await counter(page)).toBe('1 / 3');
+    expect(await page.$eval('#lightboxImg', (i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    await screenshot(page, 'site-gallery-viewer-1280');
+    await page.keyboard.press('Escape');
+    expect(await page.isVisible('#galleryLightbox')).toBe(false);
+    expect(await page.evaluate(() => document.body.style.overflow)).toBe('');
+
+    await page.locator('.album-card').nth(1).click();
+    expect(await page.textContent('#lightboxName')).toBe('Album: Cup <final>');
+    expect(await counter(page)).toBe('1 / 1');
+    expect([await page.isVisible('#lightboxPrev'), await page.isVisible('#lightboxNext')]).toEqual([false, false]);
+    await page.mouse.click(20, 450);
+    expect(await page.isVisible('#galleryLightbox')).toBe(false);
+    expect(lines).toEqual([]);
+    await close();
+  });
+
+  it('videos play in a video player from the Videos section, and the overlay closes', async () => {
+    const { page, close } = await gallery();
+    expect(await page.isVisible('#videosSection')).toBe(true);
+    expect(await page.$$eval('#videoGrid .video-card', (c) => c.map((e) => e.textContent))).toEqual(['▶HighlightsSeason reel']);
+    await page.click('#videoGrid .video-thumb');
+    const video = page.locator('.video-overlay video');
+    await video.waitFor();
+    expect(await page.getAttribute('.video-overlay source', 'type')).toBe('video/mp4');
+    await expect.poll(() => video.evaluate((v) => (v as HTMLVideoElement).currentTime), { timeout: 10_000 }).toBeGreaterThan(0);
+    await screenshot(page, 'site-gallery-video-1280');
+    await page.click('.video-overlay-close');
+    expect(await page.locator('.video-overlay').count()).toBe(0);
+    expect(await page.evaluate(() => document.body.style.overflow)).toBe('');
+    await close();
+  });
+
+  it.each([1280, 390])('screenshot at %i px', async (width) => {
+    const { page, close } = await gallery(width);
+    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
+    await page.waitForTimeout(700);
+    await screenshot(page, `site-gallery-${width}`);
+    await close();
+  });
+
+  it('media outside the gallery folder are not used; a gallery without videos hides the Videos section', async () => {
+    await seedGallery([
+      { title: 'Elsewhere', media_path: 'https://example.test/x.jpg', display_order: 1 },
+      { title: 'Climbing', media_path: 'uploads/gallery/../documents/x.jpg', display_order: 2 },
+    ]);
+    const { page, close } = await gallery();
+    const requested: string[] = [];
+    page.on('request', (r) => requested.push(r.url()));
+    expect(await page.locator('.album-card').count()).toBe(2);
+    expect(await page.locator('.album-card img').count()).toBe(0);
+    await page.locator('.album-card').first().click();
+    expect(await page.getAttribute('#lightboxImg', 'src')).toBeNull();
+    expect(await page.getAttribute('#lightboxImg', 'alt')).toBe('Image could not be loaded');
+    expect(requested.filter((u) => !u.startsWith(t.url))).toEqual([]);
+    expect(await page.isVisible('#videosSection')).toBe(false);
+    await close();
+  });
+
+  it('an empty gallery says so and hides the Videos section', async () => {
+    await seedGallery([]);
+    const { page, close } = await gallery();
+    expect(await page.textContent('#albumGrid')).toBe('No images available yet.');
+    expect(await page.isVisible('#videosSection')).toBe(false);
+    await close();
+  });
+});

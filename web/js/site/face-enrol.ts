@@ -1,0 +1,252 @@
+// Home page face-registration modal: pick a player from the player list, then
+// enrol the player's face from the camera through register_face.php. Nothing of
+// the page opens it; page script calls `openFaceRegModal`. The face package and
+// its models load only once enrolment starts.
+import { openCamera, stopCamera, type FacingMode } from '../camera.js';
+import { el } from './fixtures.js';
+
+interface RegPlayer {
+  id: number;
+  full_name?: string | null;
+  jersey_number?: string | number | null;
+  position?: string | null;
+  age_category?: { label?: string } | null;
+}
+
+type FaceModule = typeof import('../face.js');
+
+const SEARCH_DELAY_MS = 200;
+const MAX_SUGGESTIONS = 8;
+const CLOSE_AFTER_MS = 2000;
+const CAPTURE_LABEL = 'Capture & Register';
+
+/** Up to 8 players whose name or id contains the (trimmed, lower-cased) text, in list order. */
+export function matchPlayers(list: RegPlayer[], text: string): RegPlayer[] {
+  const q = text.trim().toLowerCase();
+  if (q === '') return [];
+  return list.filter((p) => String(p.full_name ?? '').toLowerCase().includes(q) || String(p.id).includes(q)).slice(0, MAX_SUGGESTIONS);
+}
+
+export function initialsOf(name: string | null | undefined): string {
+  const words = String(name ?? '').trim().split(/\s+/).filter(Boolean);
+  return words.length === 0 ? '?' : words.slice(0, 2).map((w) => w[0].toUpperCase()).join('');
+}
+
+const hasJersey = (p: RegPlayer) => p.jersey_number !== null && p.jersey_number !== undefined && String(p.jersey_number) !== '';
+
+export function startFaceEnrolModal(): void {
+  const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
+  const modal = byId('faceRegModal');
+  const search = byId<HTMLInputElement>('faceRegSearch');
+  const suggestions = byId('faceRegSuggestions');
+  const chosenCard = byId('faceRegChosen');
+  const startBtn = byId<HTMLButtonElement>('faceRegStartBtn');
+  const captureBtn = byId<HTMLButtonElement>('faceRegCaptureBtn');
+  const video = byId<HTMLVideoElement>('faceRegVideo');
+  const status = byId('faceRegStatus');
+
+  let players: RegPlayer[] = [];
+  let chosen: RegPlayer | null = null;
+  let facing: FacingMode = 'user';
+  let stream: MediaStream | null = null;
+  let frame = 0;
+  let descriptor: Float32Array | null = null;
+  let searchTimer: number | undefined;
+  let face: FaceModule | null = null;
+
+  const setStatus = (text: string, tone: '' | 'ok' | 'error' = '') => {
+    status.textContent = text;
+    status.dataset.tone = tone;
+  };
+
+  function showFaceStep(n: number): void {
+    for (const panel of modal.querySelectorAll<HTMLElement>('[data-step]')) panel.hidden = panel.dataset.step !== String(n);
+    modal.querySelectorAll<HTMLElement>('.face-step-dot').forEach((dot, i) => {
+      dot.classList.toggle('current', i + 1 === n);
+      dot.classList.toggle('done', i + 1 < n);
+    });
+  }
+
+  async function loadFaceRegPlayers(): Promise<void> {
+    try {
+      const res = await fetch('api.php?action=players&limit=500');
+      const reply = (await res.json()) as { success?: unknown; data?: { players?: unknown } };
+      if (reply?.success === true && Array.isArray(reply.data?.players)) players = reply.data.players as RegPlayer[];
+    } catch {
+      /* the list stays as it was */
+    }
+  }
+
+  function openFaceRegModal(): void {
+    modal.hidden = false;
+    showFaceStep(1);
+    void loadFaceRegPlayers();
+  }
+
+  function searchFaceRegPlayers(): void {
+    clearTimeout(searchTimer);
+    searchTimer = window.setTimeout(() => {
+      const text = search.value.trim();
+      if (text === '') {
+        suggestions.replaceChildren();
+        return;
+      }
+      const found = matchPlayers(players, text);
+      if (found.length === 0) {
+        suggestions.replaceChildren(el('div', 'face-reg-none', 'No players found'));
+        return;
+      }
+      suggestions.replaceChildren(
+        ...found.map((p) => {
+          const row = el('button', 'face-reg-row');
+          row.type = 'button';
+          const info = el('span', 'face-reg-info');
+          const label = p.age_category?.label;
+          info.append(el('b', '', String(p.full_name ?? '')), el('small', '', `${p.position ?? ''}${label ? ` · ${label}` : ''}`));
+          row.append(el('span', 'face-reg-badge', hasJersey(p) ? `#${p.jersey_number}` : '?'), info);
+          row.addEventListener('click', () => selectFaceRegPlayer(p.id));
+          return row;
+        }),
+      );
+    }, SEARCH_DELAY_MS);
+  }
+
+  function selectFaceRegPlayer(id: number): void {
+    const player = players.find((p) => String(p.id) === String(id));
+    if (!player) return;
+    chosen = player;
+    search.value = String(player.full_name ?? '');
+    suggestions.replaceChildren();
+    byId('faceRegInitials').textContent = initialsOf(player.full_name);
+    byId('faceRegName').textContent = String(player.full_name ?? '');
+    byId('faceRegMeta').textContent = `${player.position || 'No position'}${hasJersey(player) ? ` · #${player.jersey_number}` : ''}`;
+    chosenCard.hidden = false;
+    startBtn.disabled = false;
+  }
+
+  function startEnrollDetectionLoop(): void {
+    const step = () => {
+      frame = requestAnimationFrame(step);
+      if (!face || video.readyState < 2) return;
+      // One detection per frame, without waiting for the last; each applies as it finishes.
+      face.detectFace(video).then(
+        (found) => {
+          if (!stream) return;
+          if (found) {
+            descriptor = found.descriptor;
+            setStatus('Face detected. Ready to capture.');
+            captureBtn.disabled = false;
+          } else {
+            descriptor = null;
+            setStatus('No face detected. Look at the camera.');
+            captureBtn.disabled = true;
+          }
+        },
+        () => {},
+      );
+    };
+    frame = requestAnimationFrame(step);
+  }
+
+  async function startFaceEnrollment(): Promise<void> {
+    if (!chosen) return;
+    setStatus('Loading camera...');
+    try {
+      face ??= await import('../face.js');
+      await face.faceModelsReady();
+    } catch {
+      setStatus('Failed to load face models', 'error');
+      showFaceStep(1);
+      return;
+    }
+    showFaceStep(2);
+    try {
+      stream = await openCamera(video, facing);
+    } catch {
+      setStatus('Camera access denied', 'error');
+      return;
+    }
+    setStatus('Camera active. Position your face clearly.');
+    startEnrollDetectionLoop();
+  }
+
+  function cancelFaceEnrollment(): void {
+    cancelAnimationFrame(frame);
+    stopCamera(stream, video);
+    stream = null;
+    descriptor = null;
+    captureBtn.disabled = true;
+    showFaceStep(1);
+  }
+
+  function closeFaceRegModal(): void {
+    modal.hidden = true;
+    cancelFaceEnrollment();
+    chosen = null;
+    chosenCard.hidden = true;
+    startBtn.disabled = true;
+  }
+
+  function restoreCapture(): void {
+    captureBtn.disabled = false;
+    captureBtn.textContent = CAPTURE_LABEL;
+  }
+
+  async function captureFaceDescriptor(): Promise<void> {
+    if (!descriptor || !chosen || !face) {
+      setStatus('No face detected. Please look at the camera.', 'error');
+      return;
+    }
+    captureBtn.disabled = true;
+    captureBtn.replaceChildren(el('i', 'fas fa-circle-notch fa-spin'), document.createTextNode(' Registering...'));
+    try {
+      const res = await fetch('register_face.php', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ player_id: chosen.id, descriptor: face.descriptorText(descriptor) }),
+      });
+      const reply = (await res.json()) as { success?: unknown; message?: unknown };
+      if (reply?.success === true) {
+        setStatus(String(reply.message ?? ''), 'ok');
+        cancelAnimationFrame(frame);
+        setTimeout(() => {
+          closeFaceRegModal();
+          captureBtn.textContent = CAPTURE_LABEL;
+        }, CLOSE_AFTER_MS);
+        return;
+      }
+      setStatus(typeof reply?.message === 'string' && reply.message ? reply.message : 'Registration failed', 'error');
+    } catch {
+      setStatus('Connection error', 'error');
+    }
+    restoreCapture();
+  }
+
+  function switchFaceCam(mode: FacingMode): void {
+    if (mode === facing) return;
+    facing = mode;
+    for (const b of modal.querySelectorAll<HTMLElement>('[data-facing]')) b.classList.toggle('active', b.dataset.facing === mode);
+    if (stream) {
+      cancelFaceEnrollment();
+      void startFaceEnrollment();
+    }
+  }
+
+  search.addEventListener('input', searchFaceRegPlayers);
+  startBtn.addEventListener('click', () => void startFaceEnrollment());
+  captureBtn.addEventListener('click', () => void captureFaceDescriptor());
+  byId('faceRegBackBtn').addEventListener('click', cancelFaceEnrollment);
+  byId('faceRegCloseBtn').addEventListener('click', closeFaceRegModal);
+  for (const b of modal.querySelectorAll<HTMLElement>('[data-facing]')) b.addEventListener('click', () => switchFaceCam(b.dataset.facing as FacingMode));
+
+  Object.assign(window, {
+    openFaceRegModal,
+    closeFaceRegModal,
+    startFaceEnrollment,
+    cancelFaceEnrollment,
+    captureFaceDescriptor,
+    selectFaceRegPlayer,
+    switchFaceCam,
+    searchFaceRegPlayers,
+  });
+}
