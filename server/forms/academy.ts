@@ -25,7 +25,8 @@ export const academy = {
   phone: '+27 60 000 0000',
   email: 'info@quorvel-vazazaz.example',
   studioName: 'Ombrix Digital',
-  studioUrl: 'https://ombrix.example/',
+  /** The studio's site; empty: the credit is plain text. */
+  studioUrl: '',
 } as const;
 
 /** The six terms of the registration form, in order; the third one is about fees. */

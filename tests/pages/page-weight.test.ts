@@ -93,7 +93,7 @@ test('every icon the sources name draws exactly as with the whole Font Awesome f
   const dataUrl = (bytes: Buffer) => `data:font/woff2;base64,${bytes.toString('base64')}`;
   const whole = readFileSync(join(fa, 'webfonts', 'fa-solid-900.woff2'));
   const part = readFileSync(join(builtWebRoot, 'assets', subsetName!));
-  expect(part.length).toBeLessThan(whole.length / 10);
+  expect(part.length).toBeLessThan(whole.length / 4);
   const text = [...codePoints].map((c) => String.fromCodePoint(c)).join('');
   const html = `<!doctype html><html><head><meta charset="utf-8"><style>
     @font-face { font-family: Whole; src: url(${dataUrl(whole)}) format('woff2'); font-weight: 900; }

@@ -21,10 +21,11 @@ export const academyTexts: Record<string, string> = {
   year: String(new Date().getFullYear()),
 };
 
-/** Points the "Powered By" credit links at the studio's site. */
+/** Points the "Powered By" credit links at the studio's site, or leaves them plain text when it has none. */
 export function linkStudioCredit(): void {
   for (const a of document.querySelectorAll<HTMLAnchorElement>('a[data-studio]')) {
-    a.href = academy.studioUrl;
+    if (academy.studioUrl) a.href = academy.studioUrl;
+    else a.removeAttribute('href');
     a.textContent = academy.studioName;
   }
 }
