@@ -267,3 +267,88 @@ describe('who may call each action and path', () => {
     expect(wrong).toEqual([]);
   }, 240_000);
 });
+
+/** Every key path in a reply whose key is banned; booleans pass for the keys that the record types turn into flags. */
+function bannedKeys(value: unknown, banned: string[], at = 'data'): string[] {
+  if (Array.isArray(value)) return value.flatMap((v, i) => bannedKeys(v, banned, `${at}[${i}]`));
+  if (!value || typeof value !== 'object') return [];
+  return Object.entries(value).flatMap(([k, v]) => [
+    ...(banned.includes(k) && typeof v !== 'boolean' && v !== null ? [`${at}.${k}`] : []),
+    ...bannedKeys(v, banned, `${at}.${k}`),
+  ]);
+}
+
+const SECRETS = ['password', 'player_password', 'face_descriptor', 'token_hash', 'remember_token_hash'];
+const PERSONAL = ['qr_token', 'email', 'dob', 'parent_email', 'phone', 'parent_phone', 'address', 'medical_conditions', 'id_number'];
+
+describe('what the public replies carry', () => {
+  const FACE = descriptorText(0.21);
+
+  beforeAll(async () => {
+    await t.db.run("UPDATE players SET dob = '2011-02-03', qr_token = 'QUOR-P1', face_descriptor = ? WHERE id = ?", [descriptorText(0.9), playerId]);
+    await t.db.run("UPDATE admins SET qr_token = 'QUOR-A1', face_descriptor = ? WHERE id = ?", [FACE, superId]);
+    await t.db.run(
+      `INSERT INTO settings (setting_key, setting_value) VALUES ('face_login', '1'), ('player_upload_active', '1')
+       ON DUPLICATE KEY UPDATE setting_value = VALUES(setting_value)`,
+    );
+    await t.db.run(
+      "INSERT INTO gallery_items (title, album, description, media_path, media_type, display_order, created_by_admin_id) VALUES ('Final', 'Cup', '', 'uploads/gallery/a.jpg', 'image', 1, ?)",
+      [superId],
+    );
+    await t.db.run("INSERT INTO registration_tokens (token, user_type, user_id, expires_at) VALUES (?, 'player', ?, NOW() + INTERVAL 1 DAY)", ['a'.repeat(32), playerId]);
+  });
+
+  it.each([
+    ['categories', {}, PERSONAL],
+    ['face_login_settings', {}, PERSONAL],
+    ['stream_settings', {}, PERSONAL],
+    ['app_banner_setting', {}, PERSONAL],
+    ['player_upload_setting', {}, PERSONAL],
+    ['league_visibility', {}, PERSONAL],
+    ['league_empty_message', {}, PERSONAL],
+    ['league_matches', {}, PERSONAL],
+    ['gallery_items', {}, PERSONAL],
+    ['verify_registration_token', { token: 'a'.repeat(32) }, PERSONAL],
+  ])('GET %s as a visitor leaks no secret or personal key', async (action, query, personal) => {
+    const res = await clientAt(t).call(action, { query });
+    expect(res.json?.success, res.body).toBe(true);
+    expect(bannedKeys(res.json.data, [...SECRETS, ...personal])).toEqual([]);
+  });
+
+  it('the registration-link check names the person and whether a face is stored, never the face', async () => {
+    const res = await clientAt(t).call('verify_registration_token', { query: { token: 'a'.repeat(32) } });
+    expect(Object.keys(res.json.data).sort()).toEqual(['expires_at', 'has_face', 'name', 'user_id', 'user_type']);
+    expect(res.json.data.has_face).toBe(true);
+  });
+
+  it('the public photo lookup answers its profile and nothing more of the record', async () => {
+    const res = await clientAt(t).call('player_photo_lookup', { body: { full_name: 'Pat Player', dob: '2011-02-03' } });
+    expect(res.json?.success, res.body).toBe(true);
+    expect(Object.keys(res.json.data).sort()).toEqual(
+      ['dob', 'full_name', 'gender', 'id', 'jersey_number', 'nationality', 'photo_path', 'position', 'valid_until'].sort(),
+    );
+  });
+
+  it('a face sign-in of staff answers the listed keys: no descriptor, password or badge token', async () => {
+    const res = await clientAt(t).call('face_login', { body: { descriptor: FACE } });
+    expect(res.json?.success, res.body).toBe(true);
+    expect(bannedKeys(res.json.data, [...SECRETS, 'qr_token'])).toEqual([]);
+  });
+
+  it.each([
+    ['staff', 'head-office', 'pw-staff-1'],
+    ['player', 'Pat Player', 'pw-player-1'],
+  ])('a password sign-in of %s carries neither the password hash nor the face descriptor', async (_kind, name, password) => {
+    const res = await clientAt(t).login(name, password, { remember_me: true });
+    expect(res.json?.success, res.body).toBe(true);
+    expect(bannedKeys(res.json.data, SECRETS)).toEqual([]);
+  });
+
+  it('the badge verification page shows neither e-mail, date of birth nor badge token', async () => {
+    const res = await clientAt(t).call(null, { path: '/verify.php', query: { id: playerId } });
+    expect(res.status).toBe(200);
+    expect(res.body).not.toContain('pat.family@example.test');
+    expect(res.body).not.toContain('2011-02-03');
+    expect(res.body).not.toContain('QUOR-P1');
+  });
+});
