@@ -352,3 +352,34 @@ describe('what the public replies carry', () => {
     expect(res.body).not.toContain('QUOR-P1');
   });
 });
+
+describe('the token that state-changing calls carry', () => {
+  const EXEMPT = new Set([
+    'login', 'auto_login', 'logout', 'csrf_token', 'submit_form', 'player_message', 'send_player_chat', 'delete_chat_msg',
+    'attendance', 'league_empty_message', 'stream_settings', 'save_fcm_token', 'send_push', 'messages', 'face_login_settings',
+    'face_login', 'app_banner_setting', 'gallery_items', 'reorder_gallery_items', 'generate_registration_link',
+    'verify_registration_token', 'player_upload_setting', 'player_photo_lookup', 'player_photo_upload',
+  ]);
+
+  it('every action off the exempt list refuses POST, PUT and DELETE without the token, even for a super admin', async () => {
+    const admin = clientAt(t);
+    expect((await admin.login('head-office', 'pw-staff-1')).json?.success).toBe(true);
+    const wrong: string[] = [];
+    for (const action of [...dispatch.keys()].filter((a) => !EXEMPT.has(a))) {
+      for (const method of ['POST', 'PUT', 'DELETE']) {
+        const res = await admin.call(action, { method, body: {} });
+        if (res.status !== 403 || res.json?.message !== 'CSRF validation failed') wrong.push(`${method} ${action}: ${res.status} ${res.body.slice(0, 80)}`);
+      }
+    }
+    expect(wrong).toEqual([]);
+  });
+
+  it('an exempt staff write sent from a foreign site is refused', async () => {
+    const admin = clientAt(t);
+    expect((await admin.login('head-office', 'pw-staff-1')).json?.success).toBe(true);
+    const before = (await clientAt(t).call('app_banner_setting')).json.data.enabled;
+    const res = await admin.call('app_banner_setting', { body: { enabled: before === '1' ? '0' : '1' }, headers: { origin: 'https://elsewhere.example' } });
+    expect(res.status).toBe(403);
+    expect((await clientAt(t).call('app_banner_setting')).json.data.enabled).toBe(before);
+  });
+});
