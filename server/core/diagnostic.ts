@@ -4,7 +4,7 @@ import type { Ctx } from './context.js';
 import { uploadsDir } from './config.js';
 import { errorLogPath } from './errorLog.js';
 import { jsonRes, type Reply } from './reply.js';
-import { currentStaff } from './staff.js';
+import { currentStaff, hasStaffId } from './staff.js';
 
 /** A PDF renderer's self-test, once the forms subsystem registers one. */
 export type PdfSelfTest = () => Promise<{ works: boolean; length?: number; error?: string }>;
@@ -40,8 +40,8 @@ async function count(ctx: Ctx, table: string): Promise<number> {
 
 export async function handleDiagnostic(ctx: Ctx): Promise<Reply> {
   const staff = await currentStaff(ctx);
-  if (!staff) return jsonRes(false, null, 'Authentication required');
-  if (staff.role !== 'super_admin') return jsonRes(false, null, 'Permission denied');
+  if (!staff && !hasStaffId(ctx)) return jsonRes(false, null, 'Authentication required');
+  if (staff?.role !== 'super_admin') return jsonRes(false, null, 'Permission denied');
   const forms = uploadsDir(ctx.config, 'forms');
   const data: Record<string, unknown> = { db_connected: true, node_version: process.version };
   data.fpdf_exists = pdfSelfTest !== null;

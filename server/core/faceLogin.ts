@@ -7,7 +7,7 @@ import { decodeStoredDescriptor, euclideanDistance, FACE_MATCH_THRESHOLD } from 
 import { rateLimit } from './rateLimit.js';
 import { jsonRes, type Reply } from './reply.js';
 import { getSetting, putSetting } from './settingsStore.js';
-import { currentStaff, signInSession } from './staff.js';
+import { currentStaff, hasStaffId, signInSession } from './staff.js';
 
 export async function handleFaceLoginSettings(ctx: Ctx): Promise<Reply | void> {
   if (ctx.method === 'GET') {
@@ -15,8 +15,8 @@ export async function handleFaceLoginSettings(ctx: Ctx): Promise<Reply | void> {
   }
   if (ctx.method !== 'POST') return;
   const staff = await currentStaff(ctx);
-  if (!staff) return jsonRes(false, null, 'Authentication required');
-  if (staff.role !== 'super_admin') return jsonRes(false, null, 'Only Super Admin can change this setting');
+  if (!staff && !hasStaffId(ctx)) return jsonRes(false, null, 'Authentication required');
+  if (staff?.role !== 'super_admin') return jsonRes(false, null, 'Only Super Admin can change this setting');
   const value = ctx.input.face_login === '1' ? '1' : '0';
   await putSetting(ctx.db, 'face_login', value);
   return jsonRes(true, { face_login: value }, 'Face login setting updated');

@@ -13,11 +13,17 @@ export const PERMISSION_FLAGS = [
 ] as const;
 export type PermissionFlag = (typeof PERMISSION_FLAGS)[number];
 
+/** True when the session names a staff account, active or not. */
+export function hasStaffId(ctx: Ctx): boolean {
+  const id = ctx.session.get('admin_id');
+  return id !== undefined && id !== null && id !== '';
+}
+
 /** The active `admins` row of the session's `admin_id`, or null. Read once per request. */
 export async function currentStaff(ctx: Ctx): Promise<Row | null> {
   if (ctx.staffRow !== undefined) return ctx.staffRow;
   const id = ctx.session.get('admin_id');
-  if (id === undefined || id === null || id === '') return (ctx.staffRow = null);
+  if (!hasStaffId(ctx)) return (ctx.staffRow = null);
   const row = await ctx.db.one("SELECT * FROM admins WHERE id = ? AND status = 'active'", [id]);
   return (ctx.staffRow = row ?? null);
 }
