@@ -25,11 +25,13 @@ interface PageCase {
   who: Who;
   /** A selector that shows once the page has loaded its data. */
   ready?: string;
+  /** Waits for what else the page does before it is looked at. */
+  settle?: (page: Page) => Promise<void>;
 }
 
 /** One line per page. */
 const PAGES: PageCase[] = [
-  { path: 'portal.html', who: 'nobody', ready: '#loginForm:not(.hidden)' },
+  { path: 'portal.html', who: 'nobody', ready: '#loginForm:not(.hidden)', settle: afterSplash },
   { path: 'admin-players.html', who: 'staff' },
   { path: 'admin-admins.html', who: 'staff' },
   { path: 'admin-face-registration.html', who: 'staff' },
@@ -261,7 +263,7 @@ function unlabeledControls(page: Page): Promise<string[]> {
 const cases = PAGES.flatMap((p) => WIDTHS.map(([width, height]) => ({ ...p, width, height, name: `${p.path} as ${p.who}` })));
 
 describe.concurrent('every page loads cleanly', () => {
-  test.each(cases)('$name at $width px', async ({ path, who, ready, width, height }) => {
+  test.each(cases)('$name at $width px', async ({ path, who, ready, settle, width, height }) => {
     const context = await newContext(width, height);
     try {
       await signIn(context, who);
@@ -285,6 +287,7 @@ describe.concurrent('every page loads cleanly', () => {
       const unsized = imagesWithoutSize((await response?.text()) ?? '');
       expect(new URL(page.url()).pathname, 'the page stays (no redirect to sign-in)').toBe(`/${address.split('?')[0]}`);
       if (ready) await page.locator(ready).first().waitFor({ timeout: 15_000 });
+      await settle?.(page);
       // Pages that poll never go quiet; they are looked at after a few seconds.
       await page.waitForLoadState('networkidle', { timeout: 6_000 }).catch(() => {});
       await page.waitForTimeout(500);
