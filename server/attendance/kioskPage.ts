@@ -92,8 +92,9 @@ function pageShell(title: string, subtitle: string, body: string): string {
   return htmlDocument({
     title,
     style: PAGE_STYLE,
+    icon: '/images/logo.jpg',
     body: `<header class="brand">
-<img class="logo" src="images/logo.jpg" alt="Quorvel" onerror="this.style.display='none'">
+<img class="logo" src="images/logo.jpg" alt="Quorvel" width="88" height="88" onerror="this.style.display='none'">
 <h1>QUORVEL SPORTS</h1>
 <p>${escapeHtml(subtitle)}</p>
 </header>

@@ -86,7 +86,7 @@ function page(title: string, style: string, body: string): string {
 }
 
 function crest(): string {
-  return `<img class="crest" src="${CREST}" alt="${escapeHtml(ACADEMY_NAME)} crest">`;
+  return `<img class="crest" src="${CREST}" alt="${escapeHtml(ACADEMY_NAME)} crest" width="76" height="76">`;
 }
 
 function initialsOf(name: string): string {
@@ -113,7 +113,7 @@ export interface BadgeCard {
 /** The printable ID card with its Print button. */
 export function badgePage(card: BadgeCard): string {
   const portrait = card.photo
-    ? `<img class="portrait" src="${escapeHtml(card.photo)}" alt="Photo of ${escapeHtml(card.name)}">`
+    ? `<img class="portrait" src="${escapeHtml(card.photo)}" alt="Photo of ${escapeHtml(card.name)}" width="128" height="128">`
     : `<div class="portrait initials" aria-hidden="true">${escapeHtml(initialsOf(card.name))}</div>`;
   const details = card.details.map((d) => `<p class="detail">${escapeHtml(d)}</p>`).join('');
   const body = `<div class="toolbar"><button type="button" onclick="window.print()">Print</button></div>
