@@ -6,7 +6,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
-    maxWorkers: 6,
+    maxWorkers: 4,
     env: { TZ: 'Africa/Johannesburg' },
   },
 });

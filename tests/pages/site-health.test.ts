@@ -4,15 +4,14 @@
 // outside address, no link or asset that leads to a missing file, nothing that
 // makes the phone view scroll sideways. Screenshots of each land under
 // test-results/screens/site-*.
-import { copyFileSync, existsSync, mkdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { copyFileSync, mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { saDate } from '../../server/core/dates.js';
 import { uploadsDir } from '../../server/core/config.js';
 import { startApp, type TestApp } from '../helpers/app.js';
 import { freshAddress } from '../helpers/attendance.js';
-import { afterSplash, builtWebRoot, launchBrowser, overflowingElements, requireBuiltPages, screenshot, watchConsole } from '../helpers/browser.js';
+import { afterSplash, launchBrowser, overflowingElements, requireBuiltPages, screenshot, watchConsole } from '../helpers/browser.js';
 import { faceSample } from '../helpers/camera.js';
 import { createAdmin, createPlayer } from '../helpers/fixtures.js';
 import { schemaReady } from '../helpers/records.js';
@@ -52,21 +51,13 @@ const PAGES: PageCase[] = [
   { path: 'invoice/index.html', who: 'nobody' },
   { path: 'photo-upload.html', who: 'nobody' },
   { path: 'player-dashboard.html', who: 'player', ready: '#profileBody:not(.hidden)' },
+  { path: 'admin-dashboard.html', who: 'staff' },
+  { path: 'index.html', who: 'nobody' },
+  { path: 'gallery.html', who: 'nobody' },
   { path: 'player-badge.php?id={player}', who: 'staff' },
   { path: 'admin-badge.php?id={coach}', who: 'staff' },
   { path: 'verify.php?id={player}', who: 'nobody' },
 ];
-
-/**
- * Pages of the public site and the staff dashboard that the pages above link to.
- * A link to one of them is checked once the build has it; until then it is listed.
- */
-const SITE_PAGES = new Set([
-  'index.html', 'gallery.html', 'admin-dashboard.html', 'about.html', 'academy.html', 'academy/programs.html', 'admissions.html',
-  'age-groups.html', 'contact.html', 'faq.html', 'fees.html', 'legal.html', 'legal/privacy.html', 'legal/terms.html', 'news.html',
-  'news/article1.html', 'news/article2.html', 'news/article3.html', 'support.html', 'team.html', 'trials.html',
-]);
-const notBuiltYet = new Set<string>();
 
 const WIDTHS = [
   [1280, 900],
@@ -99,7 +90,6 @@ beforeAll(async () => {
   identities.player = await signInThroughPortal(PLAYER);
 }, 120_000);
 afterAll(async () => {
-  if (notBuiltYet.size) console.log(`linked pages not in this build (checked once built): ${[...notBuiltYet].sort().join(', ')}`);
   await browser?.close();
   await t?.close();
 });
@@ -299,11 +289,6 @@ describe.concurrent('every page loads cleanly', () => {
       const missing: string[] = [];
       for (const url of await targets(page)) {
         if (new URL(url).origin !== origin) continue;
-        const file = new URL(url).pathname.slice(1);
-        if (SITE_PAGES.has(file) && !existsSync(join(builtWebRoot, file))) {
-          notBuiltYet.add(file);
-          continue;
-        }
         const status = await statusOf(context, url);
         if (status === 404 || status === 0) missing.push(`${status} ${url}`);
       }
