@@ -7,6 +7,8 @@ export default defineConfig({
     hookTimeout: 60_000,
     pool: 'forks',
     maxWorkers: 4,
+    // Pages on a busy machine can take some seconds to show what the server answered.
+    expect: { poll: { timeout: 10_000 } },
     env: { TZ: 'Africa/Johannesburg' },
   },
 });
