@@ -32,6 +32,8 @@ export async function loadTeammates(playerId: number): Promise<void> {
   } catch {
     teammates = [];
   }
+  // A search typed while the list was still loading is answered now.
+  if (!results().classList.contains('hidden')) showChatSearchResults();
 }
 
 /** Teammates whose name (any letter case) or jersey number contains `text`; all of them for an empty text. */
