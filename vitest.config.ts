@@ -6,7 +6,7 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
-    maxWorkers: 4,
+    maxWorkers: 3,
     // Pages on a busy machine can take some seconds to show what the server answered.
     expect: { poll: { timeout: 10_000 } },
     env: { TZ: 'Africa/Johannesburg' },

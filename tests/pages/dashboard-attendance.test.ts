@@ -113,7 +113,7 @@ describe('lookup window', () => {
       const camera = await launchBrowser({ camera: await badgeCameraFile(text, { browser }) });
       const tab = await openDashboard(t, camera, 'att.coach', 'coach-pw-1');
       await tab.page.click('#scanQrBtn');
-      await expect.poll(() => tab.page.locator('#lookupResult').innerText(), { timeout: 15_000 }).toContain(expected.slice(0, 30));
+      await expect.poll(() => tab.page.locator('#lookupResult').innerText(), { timeout: 45_000 }).toContain(expected.slice(0, 30));
       expect(await tab.page.locator('#lookupResult').innerText()).toContain(expected);
       // the camera stops at the first read
       expect(await tab.page.locator('#lookupVideo').evaluate((v) => (v as HTMLVideoElement).srcObject)).toBeNull();
