@@ -4,11 +4,11 @@
 // the check-in tools, stats, today list and report tabs.
 import '../page-style.js';
 import { logout, staffFlag } from '../identity.js';
+import { bindMenuButton, showRoleBadge, showWhen as shownWhen } from '../staff-chrome.js';
 import { initCheckIn, loadTodayCheckIns } from './console-checkin.js';
 import { initFaceScanner } from './console-face.js';
 import { initReports, loadStats, switchTab } from './console-reports.js';
 import { byId, deviceToday } from './dom.js';
-import { roleColour, roleLabel } from './roles.js';
 
 /** The same address over HTTPS when this page was opened over plain HTTP on a real host. */
 function httpsAddress(): string | null {
@@ -16,20 +16,14 @@ function httpsAddress(): string | null {
   return `https:${location.href.slice(location.protocol.length)}`;
 }
 
-function showWhen(id: string, on: boolean, display = 'flex'): void {
-  const node = byId(id);
-  node.classList.toggle('hidden', !on);
-  node.classList.toggle(display, on);
-}
+const showWhen = (id: string, on: boolean, display = 'flex') => shownWhen(byId(id), on, display);
 
 function startConsole(): void {
   const user = sessionStorage.getItem('adminUser') || 'Admin';
   const role = sessionStorage.getItem('adminRole') ?? '';
   byId('headerUser').textContent = user;
   byId('sidebarUser').textContent = user;
-  const badge = byId('roleBadge');
-  badge.textContent = roleLabel(role);
-  badge.style.backgroundColor = roleColour(role);
+  showRoleBadge(role);
 
   const superAdmin = role === 'super_admin';
   showWhen('toolsTabBtn', superAdmin, 'block');
@@ -42,14 +36,7 @@ function startConsole(): void {
     byId('kioskFaceLink').remove();
   }
 
-  const sidebar = byId('sidebar');
-  const overlay = byId('sidebarOverlay');
-  const toggleSidebar = (open = sidebar.classList.contains('-translate-x-full')) => {
-    sidebar.classList.toggle('-translate-x-full', !open);
-    overlay.classList.toggle('hidden', !open);
-  };
-  byId('menuBtn').addEventListener('click', () => toggleSidebar());
-  overlay.addEventListener('click', () => toggleSidebar(false));
+  bindMenuButton(byId('sidebar'), byId('sidebarOverlay'), byId('menuBtn'));
   byId('logoutBtn').addEventListener('click', logout);
 
   const today = deviceToday();

@@ -2,7 +2,8 @@
 // edit, delete, album merge and drag-and-drop order.
 import '../page-style.js';
 import { byId, el, icon } from '../attendance/dom.js';
-import { envelope, mountChrome } from './chrome.js';
+import { mountStaffChrome } from '../staff-chrome.js';
+import { envelope } from './envelope.js';
 import { isVideo, mediaAddress, moved, type Item } from './gallery-rules.js';
 
 interface Album {
@@ -15,7 +16,7 @@ type Shell = typeof import('../staff-shell.js');
 const count = (n: number) => `${n} photo(s)`;
 
 function start({ safeFetch, toast }: Shell): void {
-  mountChrome('gallery');
+  mountStaffChrome('gallery', { dashboardLabel: 'Dashboard' });
   byId('footerYear').textContent = String(new Date().getFullYear());
 
   let albums: Album[] = [];

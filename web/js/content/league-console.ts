@@ -2,7 +2,8 @@
 // league section, the fixture form (add and edit) and the fixture cards.
 import '../page-style.js';
 import { byId, el, icon } from '../attendance/dom.js';
-import { envelope, mountChrome } from './chrome.js';
+import { mountStaffChrome } from '../staff-chrome.js';
+import { envelope } from './envelope.js';
 import { countdownText, fixtureKickoff, saDateOf, shortMatchDate } from './kickoff.js';
 import { linePainter } from './lines.js';
 
@@ -22,7 +23,7 @@ type Shell = typeof import('../staff-shell.js');
 const input = (id: string) => byId<HTMLInputElement>(id);
 
 function start({ safeFetch }: Shell): void {
-  mountChrome('league');
+  mountStaffChrome('league', { dashboardLabel: 'Dashboard' });
   byId('footerYear').textContent = String(new Date().getFullYear());
   const formLine = linePainter(byId('formFeedback'));
   const emptyLine = linePainter(byId('emptyFeedback'));

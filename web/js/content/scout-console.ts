@@ -2,7 +2,8 @@
 // row by row, with the squad's statistics and filters.
 import '../page-style.js';
 import { ageBadge, byId, el, icon, initials } from '../attendance/dom.js';
-import { envelope, mountChrome } from './chrome.js';
+import { mountStaffChrome } from '../staff-chrome.js';
+import { envelope } from './envelope.js';
 import { ESTIMATE_KEYS, isRated, playerMean, squadMean, type Rated } from './scout-math.js';
 
 interface ScoutPlayer extends Rated {
@@ -47,7 +48,7 @@ function statusBadge(status: string | null | undefined): HTMLElement {
 }
 
 function start({ safeFetch }: Shell): void {
-  mountChrome('scout');
+  mountStaffChrome('scout', { dashboardLabel: 'Dashboard' });
   byId('footerYear').textContent = String(new Date().getFullYear());
   const rows = byId('playerRows');
   const search = byId<HTMLInputElement>('searchInput');

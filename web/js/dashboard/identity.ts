@@ -2,7 +2,7 @@
 // header, and the permission refresh that decides which cards and menu entries
 // appear (a stored super admin is never lowered by it).
 import { staffFlag } from '../identity.js';
-import { roleBadgeColour, roleLabel } from '../records/roles.js';
+import { showRoleBadge } from '../staff-chrome.js';
 import { byId, isSuccess, read, shown } from './common.js';
 
 export const PERMISSION_KEYS = ['can_add_users', 'can_upload_files', 'can_scan_qr', 'can_manage_face', 'can_manage_stream', 'can_manage_gallery'] as const;
@@ -27,13 +27,6 @@ export function readIdentity(): StaffIdentity {
 /** Load-time right: the stored flag is "true", or the stored role is super admin. */
 export function mayAtLoad(flag: string): boolean {
   return staffFlag(flag) || (sessionStorage.getItem('adminRole') ?? '') === 'super_admin';
-}
-
-export function drawRoleBadge(role: string): void {
-  const badge = byId('roleBadge');
-  badge.textContent = roleLabel(role);
-  badge.style.backgroundColor = roleBadgeColour(role);
-  badge.classList.toggle('hidden', role === '');
 }
 
 /** Cards and entries that only a super admin sees. */
@@ -67,5 +60,5 @@ export async function refreshPermissions(): Promise<void> {
   if (granted('can_manage_stream')) shown(byId('streamCard'), true, 'block');
   if (superAdmin) showSuperAdminCards();
   if (!granted('can_scan_qr')) byId('scanQrBtn').classList.add('hidden');
-  drawRoleBadge(role);
+  showRoleBadge(role);
 }

@@ -4,8 +4,8 @@
 import '../page-style.js';
 
 async function start(): Promise<void> {
-  const [{ setupChrome }, identity, common, { loadStats }, cards] = await Promise.all([
-    import('../records/chrome.js'),
+  const [{ mountStaffChrome }, identity, common, { loadStats }, cards] = await Promise.all([
+    import('../staff-chrome.js'),
     import('./identity.js'),
     import('./common.js'),
     import('./stats.js'),
@@ -14,7 +14,7 @@ async function start(): Promise<void> {
   const me = identity.readIdentity();
   if (me.id !== 0 && typeof window.setPushUser === 'function') window.setPushUser(me.id, 'admin');
 
-  setupChrome('dashboard');
+  mountStaffChrome('dashboard');
   identity.applyLoadRights();
   common.byId('systemUser').textContent = me.user;
   Object.assign(window, { escapeHtml: common.escapeHtml });

@@ -8,10 +8,11 @@ import { toast } from '../toast.js';
 import { avatar, byId, el, icon } from '../attendance/dom.js';
 import { docUrl, getJson, isSuccess, messageOf, sendJson, textOf, type Envelope } from './api.js';
 import { initStaffFace, type StaffFace } from './admins-face.js';
-import { holds, isSuperAdmin, refreshPermissions, setupChrome, showWhen } from './chrome.js';
+import { holds, isSuperAdmin, mountStaffChrome, showWhen } from '../staff-chrome.js';
+import { refreshPermissions } from './permissions.js';
 import { DOCUMENTS, DocumentFields, PhotoField } from './files.js';
 import { clearRegLink, generateRegLink } from './reg-link.js';
-import { roleBadgeColour, roleLabel, roleLevel } from './roles.js';
+import { roleBadgeColour, roleLabel, roleLevel } from '../staff-roles.js';
 import { actionBar, attempt, badgeLink, bindModalClose, fetchRecord, hideModalBox, iconButton, messageRow, saveRecord, showModalBox } from './ui.js';
 
 type Row = Record<string, any>;
@@ -352,7 +353,7 @@ function initModal(): void {
 }
 
 function start(): void {
-  setupChrome('admins');
+  mountStaffChrome('admins');
   initModal();
   applyPermissions();
   void refreshPermissions(REFRESH_KEYS).then((profile) => {

@@ -5,7 +5,7 @@ import { toast } from '../toast.js';
 import { parseSaDate } from '../time-layer.js';
 import { byId, el } from '../attendance/dom.js';
 import { getJson, isSuccess, messageOf, sendJson, textOf, type Envelope } from './api.js';
-import { roleBadgeColour, roleLabel } from './roles.js';
+import { roleBadgeColour, roleLabel } from '../staff-roles.js';
 
 const PAGE_SIZE = 50;
 const COLUMNS = ['Date', 'Admin', 'Role', 'Player', 'Field', 'Old Value', 'New Value'];

@@ -7,11 +7,11 @@ import '../page-style.js';
 import { faceModelsReady, type FaceFound } from '../face.js';
 import { byId, el, feedback, icon } from '../attendance/dom.js';
 import { getJson, isSuccess, messageOf, sendJson, textOf, type Envelope } from './api.js';
-import { holds, setupChrome, showWhen } from './chrome.js';
+import { holds, mountStaffChrome, showWhen } from '../staff-chrome.js';
 import { checkedDescriptor, createCaptureCamera, drawCapture, type CaptureCamera } from './face-capture.js';
 import { generateRegLink } from './reg-link.js';
 import { clearDrawing } from '../attendance/face-match.js';
-import { roleLabel } from './roles.js';
+import { roleLabel } from '../staff-roles.js';
 
 type Kind = 'player' | 'admin';
 type Row = Record<string, any>;
@@ -315,7 +315,7 @@ function toggleKioskSettings(): void {
 // ---- start --------------------------------------------------------------------
 
 function start(): void {
-  setupChrome('face');
+  mountStaffChrome('face');
   camera = createCaptureCamera(
     { video: byId('video'), canvas: byId('overlay'), placeholder: byId('placeholder'), buttons: [byId('camFront'), byId('camBack')] },
     onFace,

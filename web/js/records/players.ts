@@ -7,7 +7,8 @@ import { toast } from '../toast.js';
 import { ageBadge, avatar, byId, el, icon } from '../attendance/dom.js';
 import { categoryColors } from '../attendance/constants.js';
 import { getJson, isSuccess, messageOf, sendJson, textOf, uploadFile, type Envelope } from './api.js';
-import { holds, isSuperAdmin, refreshPermissions, setupChrome, showWhen } from './chrome.js';
+import { holds, isSuperAdmin, mountStaffChrome, showWhen } from '../staff-chrome.js';
+import { refreshPermissions } from './permissions.js';
 import { DocumentFields, PhotoField } from './files.js';
 import { initPlayerFace, type PlayerFace } from './players-face.js';
 import { clearRegLink, generateRegLink } from './reg-link.js';
@@ -492,7 +493,7 @@ function initImport(): void {
 // ---- start -----------------------------------------------------------------
 
 function start(): void {
-  setupChrome('players');
+  mountStaffChrome('players');
   initModal();
   initSearch();
   initCategories();

@@ -1,0 +1,28 @@
+// The permission refresh of the records pages from `auth_check`.
+import { showMenuEntries, showRoleBadge } from '../staff-chrome.js';
+import { getJson, isSuccess } from './api.js';
+
+export type Profile = Record<string, unknown>;
+
+/**
+ * GET `auth_check`; on success writes `adminRole` and each of `keys` ("true" or
+ * "false", true for a super admin) into the tab's keys, redraws the role badge
+ * and menu entries and returns the profile. A failure changes nothing and gives null.
+ */
+export async function refreshPermissions(keys: readonly string[]): Promise<Profile | null> {
+  let reply;
+  try {
+    reply = await getJson('api.php?action=auth_check');
+  } catch {
+    return null;
+  }
+  if (!isSuccess(reply) || !reply.data || typeof reply.data !== 'object') return null;
+  const profile = reply.data as Profile;
+  const role = String(profile.role ?? '').trim();
+  sessionStorage.setItem('adminRole', role);
+  const superAdmin = role === 'super_admin';
+  for (const key of keys) sessionStorage.setItem(key, superAdmin || profile[key] === true || profile[key] === 1 ? 'true' : 'false');
+  showRoleBadge();
+  showMenuEntries();
+  return profile;
+}
