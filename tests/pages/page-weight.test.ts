@@ -8,7 +8,7 @@ import { iconNamesUsed, pruneIconRules } from '../../scripts/lib/icons.js';
 import { startApp, type TestApp } from '../helpers/app.js';
 import { signInStaffTab } from '../helpers/attendance-pages.js';
 import { builtWebRoot, launchBrowser, openPage, projectRoot, requireBuiltPages, serveTestPage } from '../helpers/browser.js';
-import { createAdmin } from '../helpers/fixtures.js';
+import { createAdmin, createPlayer } from '../helpers/fixtures.js';
 
 const GOAL_BYTES = 200_000;
 /** The face package (library and models) that face pages fetch for recognition is counted apart. */
@@ -22,6 +22,7 @@ beforeAll(async () => {
   t = await startApp({ listen: true });
   await t.client().call('csrf_token');
   await createAdmin(t.db, { username: 'weigh_chief', password: 'Weigh-2026', role: 'super_admin' });
+  await createPlayer(t.db, { full_name: 'Weigh Player', password: 'Weigh-player-1' });
   browser = await launchBrowser();
 });
 afterAll(async () => {
@@ -58,7 +59,7 @@ async function firstLoad(page: Page, path: string) {
   };
 }
 
-test('every page loads within 200 KB (the face package apart), signed in where the page asks for a staff session', { timeout: 240_000 }, async () => {
+test('every page loads within 200 KB (the face package apart), signed in where the page asks for a staff or player session', { timeout: 240_000 }, async () => {
   const lines: string[] = [];
   const over: string[] = [];
   for (const path of builtPages()) {
@@ -72,6 +73,20 @@ test('every page loads within 200 KB (the face package apart), signed in where t
       await (await context.newCDPSession(page)).send('Network.clearBrowserCache');
       load = await firstLoad(page, path);
       how = 'staff';
+    }
+    if (how === 'staff' && load.landed !== `/${path}`) {
+      // A player's page: signed in as a player, with the keys the sign-in page writes.
+      await context.close();
+      ({ context, page } = await openPage(browser, t.url, { viewport: { width: 1280, height: 800 } }));
+      await t.db.run("DELETE FROM rate_limits WHERE k LIKE 'login\\_%'");
+      const profile = (await (await context.request.post('/api.php?action=login', { data: { username: 'Weigh Player', password: 'Weigh-player-1' } })).json()).data;
+      await context.addInitScript(([id, name]) => {
+        localStorage.setItem('playerLoggedIn', 'true');
+        localStorage.setItem('playerId', id);
+        localStorage.setItem('playerName', name);
+      }, [String(profile.id), String(profile.full_name)]);
+      load = await firstLoad(page, path);
+      how = 'player';
     }
     await context.close();
     const landed = load.landed === `/${path}` ? '' : ` -> ${load.landed}`;
