@@ -1,7 +1,6 @@
 import type { Ctx, Handler } from './context.js';
-import { CSRF_EXEMPT, csrfRefusal, foreignOriginRefusal, generateCsrfToken, validateCsrfToken } from './csrf.js';
+import { CSRF_EXEMPT, csrfRefusal, foreignOriginRefusal, generateCsrfToken, requestCsrfToken, validateCsrfToken } from './csrf.js';
 import { jsonRes, type Reply } from './reply.js';
-import { textOf } from './values.js';
 
 const CHECKED_METHODS = new Set(['POST', 'PUT', 'DELETE']);
 
@@ -11,10 +10,7 @@ export function apiEndpoint(dispatch: Map<string, Handler>) {
     generateCsrfToken(ctx.session);
     if (CHECKED_METHODS.has(ctx.method)) {
       if (!CSRF_EXEMPT.has(ctx.action)) {
-        const field = ctx.input._csrf;
-        // A token of any other type than text or number never matches.
-        const token = field === undefined || field === null ? String(ctx.req.headers['x-csrf-token'] ?? '') : typeof field === 'object' ? '' : textOf(field);
-        if (!validateCsrfToken(ctx.session, token)) return csrfRefusal();
+        if (!validateCsrfToken(ctx.session, requestCsrfToken(ctx))) return csrfRefusal();
       } else {
         const refusal = foreignOriginRefusal(ctx);
         if (refusal) return refusal;

@@ -2,6 +2,7 @@ import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Ctx } from './context.js';
 import { isForeignOrigin, originPattern } from './cors.js';
 import { jsonRes, type Reply } from './reply.js';
+import { textOf } from './values.js';
 import type { Session } from './session.js';
 
 export const CSRF_EXEMPT = new Set([
@@ -30,6 +31,17 @@ export function safeEqual(a: string, b: string): boolean {
     return false;
   }
   return timingSafeEqual(x, y);
+}
+
+/**
+ * The token a state-changing request carries: the body's `_csrf` field when it is
+ * present, else the `X-CSRF-Token` header. A field of another type than text or
+ * number gives a token that never matches.
+ */
+export function requestCsrfToken(ctx: Ctx): string {
+  const field = ctx.input._csrf;
+  if (field === undefined || field === null) return String(ctx.req.headers['x-csrf-token'] ?? '');
+  return typeof field === 'object' ? '' : textOf(field);
 }
 
 export function validateCsrfToken(session: Session, token: string): boolean {

@@ -2,7 +2,7 @@ import { uploadsDir } from '../core/config.js';
 import type { Ctx } from '../core/context.js';
 import { logError } from '../core/errorLog.js';
 import { corsHeaders, hostsPattern } from '../core/cors.js';
-import { csrfRefusal, validateCsrfToken } from '../core/csrf.js';
+import { csrfRefusal, requestCsrfToken, validateCsrfToken } from '../core/csrf.js';
 import { isLinkFailure, isMissingSchemaError, linkReason, replyText } from '../core/db.js';
 import { verifyPassword } from '../core/passwords.js';
 import { rateLimit } from '../core/rateLimit.js';
@@ -74,9 +74,7 @@ export async function handleLegacyApi(ctx: Ctx): Promise<Reply> {
     return jsonResponse(false, null, 'Authentication required');
   }
   if (CHECKED_METHODS.has(ctx.method)) {
-    const field = ctx.input._csrf;
-    const token = typeof field === 'string' ? field : String(ctx.req.headers['x-csrf-token'] ?? '');
-    if (!validateCsrfToken(ctx.session, token)) return csrfRefusal();
+    if (!validateCsrfToken(ctx.session, requestCsrfToken(ctx))) return csrfRefusal();
   }
   try {
     await loadLegacyConfig(ctx.db, ctx.config);
