@@ -1,11 +1,10 @@
 import { randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
-import { chmod, copyFile, link, mkdir, unlink } from 'node:fs/promises';
+import { mkdir, unlink } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { uploadsDir } from '../core/config.js';
 import type { Ctx } from '../core/context.js';
 import type { Row } from '../core/db.js';
-import { readMultipart, type UploadedFile } from '../core/multipart.js';
+import { keepUpload, readMultipart, type UploadedFile } from '../core/multipart.js';
 import { jsonRes, type Reply } from '../core/reply.js';
 import { currentStaff, hasFlag } from '../core/staff.js';
 import { intval, textOf } from '../core/values.js';
@@ -61,13 +60,7 @@ async function moveInto(ctx: Ctx, file: UploadedFile, folder: Folder, prefix: st
     await mkdir(dir, { recursive: true, mode: 0o755 });
     const name = `${prefix}${randomBytes(8).toString('hex')}.${extension}`;
     const dest = join(dir, name);
-    try {
-      await link(file.path, dest);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') return null;
-      await copyFile(file.path, dest, constants.COPYFILE_EXCL);
-    }
-    await chmod(dest, 0o644);
+    if (!(await keepUpload(file, dest))) return null;
     return `uploads/gallery/${folder}/${name}`;
   } catch {
     return null;

@@ -1,7 +1,7 @@
 import type { Ctx } from '../core/context.js';
 import { jsonRes, type Reply } from '../core/reply.js';
 import { getSetting, putSetting } from '../core/settingsStore.js';
-import { currentStaff, requireStaff } from '../core/staff.js';
+import { currentStaff, hasStaffId, requireStaff } from '../core/staff.js';
 import { intval, textOf } from '../core/values.js';
 
 const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS league_matches (
@@ -148,8 +148,7 @@ const truthy = (value: unknown) =>
 
 /** Action `toggle_league_visibility`. */
 export async function handleLeagueVisibilityToggle(ctx: Ctx): Promise<Reply> {
-  const id = ctx.session.get('admin_id');
-  if (id === undefined || id === null || id === '') return jsonRes(false, null, 'Authentication required');
+  if (!hasStaffId(ctx)) return jsonRes(false, null, 'Authentication required');
   if (!(await currentStaff(ctx))) return jsonRes(false, null, 'Only active admins can toggle this');
   if (ctx.method !== 'POST') return jsonRes(false, null, 'Invalid request method');
   const show = truthy(ctx.input.show);

@@ -1,7 +1,8 @@
 import busboy from 'busboy';
+import { fileTypeFromFile } from 'file-type';
 import { randomBytes } from 'node:crypto';
-import { createWriteStream, type WriteStream } from 'node:fs';
-import { mkdir, unlink } from 'node:fs/promises';
+import { constants, createWriteStream, type WriteStream } from 'node:fs';
+import { chmod, copyFile, link, mkdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Ctx } from './context.js';
 
@@ -151,4 +152,25 @@ export async function readMultipart(ctx: Ctx, options: MultipartOptions): Promis
 /** The parser's failures as a reply may name them. */
 function uploadMessage(err: Error): string {
   return /unexpected end/i.test(err.message) ? 'Upload aborted' : 'Malformed multipart body';
+}
+
+/** The extension `allowed` gives the type found in the file's content; null when it has none. */
+export async function detectedExtension(file: UploadedFile, allowed: Record<string, string>): Promise<string | null> {
+  const type = await fileTypeFromFile(file.path).catch(() => undefined);
+  return type && Object.prototype.hasOwnProperty.call(allowed, type.mime) ? allowed[type.mime] : null;
+}
+
+/**
+ * Keeps an upload's temporary file as `dest` (a hard link, or a copy on another
+ * file system), readable by all. False when `dest` exists already.
+ */
+export async function keepUpload(file: UploadedFile, dest: string): Promise<boolean> {
+  try {
+    await link(file.path, dest);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'EEXIST') return false;
+    await copyFile(file.path, dest, constants.COPYFILE_EXCL);
+  }
+  await chmod(dest, 0o644);
+  return true;
 }

@@ -35,6 +35,9 @@ export function cutChars(text: string, max: number): string {
   return Array.from(text).slice(0, max).join('');
 }
 
+/** Whether a request body has the key itself (not through its prototype). */
+export const has = (body: Record<string, unknown>, key: string): boolean => Object.prototype.hasOwnProperty.call(body, key);
+
 /** A LIKE pattern that matches `text` anywhere, its own wildcards taken literally. */
 export function containsPattern(text: string): string {
   return `%${text.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;

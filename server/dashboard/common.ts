@@ -4,14 +4,12 @@ import { failureText, type Row } from '../core/db.js';
 import { logError } from '../core/errorLog.js';
 import { jsonRes, type Reply } from '../core/reply.js';
 import { getSetting } from '../core/settingsStore.js';
-import { currentStaff } from '../core/staff.js';
+import { currentStaff, hasStaffId } from '../core/staff.js';
 
 /** False, null, 0, the empty text and "0" switch a value off; anything else present is on. */
 export function isOff(value: unknown): boolean {
   return value === undefined || value === null || value === false || value === 0 || value === '' || value === '0';
 }
-
-export const hasKey = (body: Record<string, unknown>, key: string): boolean => Object.prototype.hasOwnProperty.call(body, key);
 
 export function logDashboardFailure(ctx: Ctx, what: string, err: unknown): void {
   logError(uploadsDir(ctx.config, 'forms'), 'E_WARNING', `${what}: ${failureText(err)}`);
@@ -48,8 +46,7 @@ export async function switchWriter(
   allowed: (staff: Row) => boolean,
   refusalText: string,
 ): Promise<{ staff: Row; refusal?: undefined } | { staff?: undefined; refusal: Reply }> {
-  const id = ctx.session.get('admin_id');
-  if (id === undefined || id === null || id === '') return { refusal: jsonRes(false, null, 'Authentication required') };
+  if (!hasStaffId(ctx)) return { refusal: jsonRes(false, null, 'Authentication required') };
   const staff = await currentStaff(ctx);
   if (!staff || !allowed(staff)) return { refusal: jsonRes(false, null, refusalText) };
   return { staff };

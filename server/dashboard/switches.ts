@@ -2,7 +2,8 @@ import type { Ctx } from '../core/context.js';
 import { jsonRes, type Reply } from '../core/reply.js';
 import { putSetting } from '../core/settingsStore.js';
 import { hasFlag, isSuperAdmin } from '../core/staff.js';
-import { hasKey, isOff, settingOr, switchWriter } from './common.js';
+import { has } from '../core/values.js';
+import { isOff, settingOr, switchWriter } from './common.js';
 
 const ID_CHARS = '[A-Za-z0-9_-]{11}';
 const LINK_ID = new RegExp(`(?:youtube\\.com/(?:watch\\?v=|embed/|shorts/)|youtu\\.be/)(${ID_CHARS})`);
@@ -30,12 +31,12 @@ export async function handleStreamSettings(ctx: Ctx): Promise<Reply | void> {
   const { refusal } = await switchWriter(ctx, (staff) => hasFlag(staff, 'can_manage_stream'), 'Permission denied');
   if (refusal) return refusal;
   const input = ctx.input;
-  if (hasKey(input, 'live_status')) {
+  if (has(input, 'live_status')) {
     const live = isOff(input.live_status) ? '0' : '1';
     await putSetting(ctx.db, 'live_status', live);
     return jsonRes(true, { live_status: live }, 'Live status updated');
   }
-  if (!hasKey(input, 'url')) return jsonRes(false, null, 'YouTube URL required');
+  if (!has(input, 'url')) return jsonRes(false, null, 'YouTube URL required');
   const url = input.url;
   const text = typeof url === 'string' ? url.trim() : typeof url === 'number' ? String(url) : null;
   if (url === null || text === '') {

@@ -3,7 +3,8 @@ import { MONTHS } from '../core/dates.js';
 import { jsonRes, type Reply } from '../core/reply.js';
 import { putSetting } from '../core/settingsStore.js';
 import { isSuperAdmin } from '../core/staff.js';
-import { countOf, hasKey, settingOr, switchWriter } from './common.js';
+import { has } from '../core/values.js';
+import { countOf, settingOr, switchWriter } from './common.js';
 import { SUPER_ADMIN_ONLY } from './switches.js';
 
 export interface PlayerUploadState {
@@ -61,10 +62,10 @@ export async function handlePlayerUploadSetting(ctx: Ctx): Promise<Reply | void>
   if (refusal) return refusal;
   const input = ctx.input;
   const writes: [string, string][] = [];
-  if (hasKey(input, 'active')) {
+  if (has(input, 'active')) {
     writes.push(['player_upload_active', input.active === '1' || input.active === true ? '1' : '0']);
   }
-  if (hasKey(input, 'valid_until')) {
+  if (has(input, 'valid_until')) {
     const deadline = deadlineValue(input.valid_until);
     // Checked before anything is stored, so a refused request changes nothing.
     if (deadline === null || (deadline !== '' && !DEADLINE_SHAPE.test(deadline))) {

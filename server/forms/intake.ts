@@ -7,7 +7,7 @@ import { isMissingSchemaError } from '../core/db.js';
 import { rateLimit } from '../core/rateLimit.js';
 import { jsonRes, type Reply } from '../core/reply.js';
 import { CREATE_SUBMITTED_FORMS } from '../core/schema.js';
-import { textOf } from '../core/values.js';
+import { has, textOf } from '../core/values.js';
 import { toFieldMap, type FieldMap } from './layout.js';
 import { generateFormPdf } from './pdf.js';
 
@@ -23,7 +23,7 @@ export function logSafe(text: string): string {
 
 /** The first key of the list present in the map, even with an empty value. */
 function pick(map: FieldMap, keys: string[]): string {
-  for (const key of keys) if (Object.prototype.hasOwnProperty.call(map, key)) return map[key];
+  for (const key of keys) if (has(map, key)) return map[key];
   return '';
 }
 

@@ -1,3 +1,4 @@
+import { has } from '../core/values.js';
 import { academy, consentTexts, registrationTerms, waiverClauses } from './academy.js';
 
 /** A submitted form's fields, every value as text. */
@@ -43,7 +44,6 @@ export function toFieldMap(data: Record<string, unknown>): FieldMap {
   return map;
 }
 
-const has = (map: FieldMap, key: string) => Object.prototype.hasOwnProperty.call(map, key);
 const val = (map: FieldMap, key: string) => (has(map, key) ? map[key] : '');
 /** The first key present in the map wins, even with an empty value. */
 const either = (map: FieldMap, first: string, second: string) => (has(map, first) ? map[first] : val(map, second));

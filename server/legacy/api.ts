@@ -7,7 +7,7 @@ import { isLinkFailure, isMissingSchemaError, linkReason, replyText } from '../c
 import { verifyPassword } from '../core/passwords.js';
 import { rateLimit } from '../core/rateLimit.js';
 import type { Reply } from '../core/reply.js';
-import { currentStaff, signInSession } from '../core/staff.js';
+import { currentStaff, hasStaffId, signInSession } from '../core/staff.js';
 import { intval, textOf, WrongTypeError } from '../core/values.js';
 import { legacyPlayers, legacyUsers, tableActions, type LegacyAction, type LegacyCall } from './resources.js';
 import { forgetLegacySchema, loadLegacyConfig } from './schema.js';
@@ -69,8 +69,7 @@ export async function handleLegacyApi(ctx: Ctx): Promise<Reply> {
     return jsonResponse(true, { db_host: process.env.DB_HOST || 'localhost' }, 'DB connection OK');
   }
 
-  const sessionAdmin = ctx.session.get('admin_id');
-  if (sessionAdmin === undefined || sessionAdmin === null || sessionAdmin === '') {
+  if (!hasStaffId(ctx)) {
     return jsonResponse(false, null, 'Authentication required');
   }
   if (CHECKED_METHODS.has(ctx.method)) {

@@ -4,7 +4,7 @@ import type { Db, Row } from '../core/db.js';
 import { jsonRes, type Reply } from '../core/reply.js';
 import { ensurePlayerToAdminMessages } from '../core/schema.js';
 import { currentPlayerId } from '../core/staff.js';
-import { cutChars, intval, textOf } from '../core/values.js';
+import { cutChars, has, intval, textOf } from '../core/values.js';
 
 /** Longer texts are refused: the inbox column could not hold them. */
 export const MESSAGE_MAX_CHARS = 5000;
@@ -42,7 +42,7 @@ export async function ensureChatTable(db: Db): Promise<void> {
 
 /** A posted value: from the JSON body when it has it, else from the form fields. */
 function posted(ctx: Ctx, name: string): unknown {
-  return Object.prototype.hasOwnProperty.call(ctx.input, name) ? ctx.input[name] : ctx.form[name];
+  return has(ctx.input, name) ? ctx.input[name] : ctx.form[name];
 }
 
 /** The signed-in player, when the request names him as `player_id`; null otherwise. */

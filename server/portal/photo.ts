@@ -1,13 +1,11 @@
-import { fileTypeFromFile } from 'file-type';
 import { randomBytes } from 'node:crypto';
-import { constants } from 'node:fs';
-import { chmod, copyFile, link, mkdir, unlink } from 'node:fs/promises';
+import { mkdir, unlink } from 'node:fs/promises';
 import { basename, join } from 'node:path';
 import { uploadsDir } from '../core/config.js';
 import type { Ctx } from '../core/context.js';
 import { failureText } from '../core/db.js';
 import { logError } from '../core/errorLog.js';
-import { readMultipart, UploadError, type UploadedFile } from '../core/multipart.js';
+import { detectedExtension, keepUpload, readMultipart, UploadError, type UploadedFile } from '../core/multipart.js';
 import { rateLimit } from '../core/rateLimit.js';
 import { jsonRes, type Reply } from '../core/reply.js';
 import { getSetting } from '../core/settingsStore.js';
@@ -131,13 +129,7 @@ async function storePhoto(ctx: Ctx, file: UploadedFile, playerId: number, extens
     const dir = uploadsDir(ctx.config, 'photos');
     await mkdir(dir, { recursive: true, mode: 0o755 });
     const dest = join(dir, `player_${playerId}_${uniquePart()}_${Math.floor(Date.now() / 1000)}.${extension}`);
-    try {
-      await link(file.path, dest);
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code === 'EEXIST') throw err;
-      await copyFile(file.path, dest, constants.COPYFILE_EXCL);
-    }
-    await chmod(dest, 0o644);
+    if (!(await keepUpload(file, dest))) throw new Error(`${dest} exists already`);
     return dest;
   } catch (err) {
     logError(uploadsDir(ctx.config, 'forms'), 'E_WARNING', `Player photo not stored: ${failureText(err)}`);
@@ -175,8 +167,7 @@ async function savePhoto(ctx: Ctx, files: UploadedFile[], playerId: number): Pro
   const file = files.find((f) => f.field === 'photo');
   if (!file) return jsonRes(false, null, 'No photo received. Please take a photo and try again.');
   if (file.filename === '' && file.size === 0) return jsonRes(false, null, `Upload error code: ${UPLOAD_NO_FILE}`);
-  const type = await fileTypeFromFile(file.path).catch(() => undefined);
-  const extension = type && Object.prototype.hasOwnProperty.call(PHOTO_TYPES, type.mime) ? PHOTO_TYPES[type.mime] : null;
+  const extension = await detectedExtension(file, PHOTO_TYPES);
   if (!extension) return jsonRes(false, null, 'Invalid file type. Allowed: jpg, png, gif, webp');
   if (file.truncated || file.size > MAX_PHOTO_BYTES) return jsonRes(false, null, 'Photo too large. Max 5MB');
   const stored = await storePhoto(ctx, file, playerId, extension);

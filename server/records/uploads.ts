@@ -1,10 +1,8 @@
-import { fileTypeFromFile } from 'file-type';
-import { constants } from 'node:fs';
-import { chmod, copyFile, link, mkdir } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { uploadsDir } from '../core/config.js';
 import type { Ctx } from '../core/context.js';
-import { readMultipart, type UploadedFile } from '../core/multipart.js';
+import { detectedExtension, keepUpload, readMultipart, type UploadedFile } from '../core/multipart.js';
 import { jsonRes, type Reply } from '../core/reply.js';
 import { requireStaff } from '../core/staff.js';
 
@@ -85,12 +83,6 @@ function takeFile(received: Received, part: string): { file: UploadedFile; refus
 
 const tooLarge = (file: UploadedFile) => file.truncated || file.size > MAX_BYTES;
 
-/** The extension of the type found in the content, when `allowed` has it. */
-async function detectedExtension(file: UploadedFile, allowed: Record<string, string>): Promise<string | null> {
-  const type = await fileTypeFromFile(file.path).catch(() => undefined);
-  return type && Object.prototype.hasOwnProperty.call(allowed, type.mime) ? allowed[type.mime] : null;
-}
-
 /** Moves the temporary file to its stored name and returns the stored file reference, or null. */
 async function store(ctx: Ctx, file: UploadedFile, target: Target, extension: string): Promise<string | null> {
   try {
@@ -100,14 +92,7 @@ async function store(ctx: Ctx, file: UploadedFile, target: Target, extension: st
       const { id, seconds } = uniqueId();
       const name = `${target.prefix}${id}_${seconds}.${extension}`;
       const dest = join(dir, name);
-      try {
-        await link(file.path, dest);
-      } catch (err) {
-        const code = (err as NodeJS.ErrnoException).code;
-        if (code === 'EEXIST') continue;
-        await copyFile(file.path, dest, constants.COPYFILE_EXCL);
-      }
-      await chmod(dest, 0o644);
+      if (!(await keepUpload(file, dest))) continue;
       return `uploads/${target.dir}/${name}`;
     }
     return null;

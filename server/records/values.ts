@@ -24,9 +24,7 @@ export function atLeastOne(value: string | undefined, fallback: number): number 
   return value === undefined ? fallback : Math.max(1, intval(value));
 }
 
-export { containsPattern } from '../core/values.js';
-
-export const has = (body: Record<string, unknown>, key: string): boolean => Object.prototype.hasOwnProperty.call(body, key);
+export { containsPattern, has } from '../core/values.js';
 
 /** A request value as text, or `fallback` when it is absent or null. */
 export function textOr<T>(value: unknown, fallback: T): string | T {
