@@ -1,6 +1,7 @@
 // invoice/index.html: a printable line-item invoice whose rows can be hidden from
 // the screen and the totals; the hidden rows are kept in local storage.
 import './page-style.js';
+import { byId } from './dom.js';
 
 export const STORAGE_KEY = 'quorvel_invoice_hidden_rows';
 const HOURLY_RATE = 450;
@@ -39,7 +40,6 @@ const items: { description: string; detail: string; hours: number }[] = [
 const money = (amount: number) =>
   `R${amount.toLocaleString('en-ZA', { minimumFractionDigits: 2, maximumFractionDigits: 3 })}`;
 
-const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const body = byId('items') as HTMLTableSectionElement;
 const rows = () => [...body.querySelectorAll<HTMLTableRowElement>('tr[data-row]')];
 

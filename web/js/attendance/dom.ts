@@ -1,25 +1,8 @@
 // Small DOM helpers of the attendance pages. Every text goes in as textContent.
+import { el } from '../dom.js';
 import { categoryColors, UNKNOWN_CATEGORY_COLOUR } from './constants.js';
 
-export const byId = <T extends HTMLElement = HTMLElement>(id: string): T => {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`#${id} is missing from the page`);
-  return found as T;
-};
-
-/** An element with classes and, optionally, text. */
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
-export function icon(name: string, className = ''): HTMLElement {
-  const node = el('i', `fas ${name}${className ? ` ${className}` : ''}`);
-  node.setAttribute('aria-hidden', 'true');
-  return node;
-}
+export { byId, el, icon } from '../dom.js';
 
 export interface AgeCategory {
   code?: unknown;

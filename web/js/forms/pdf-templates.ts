@@ -2,6 +2,7 @@
 // footer image, built as DOM with the plain-colour classes of thankyou.html.
 import footerImage from '../../forms/footer.png?inline';
 import headerImage from '../../forms/Header.png?inline';
+import { el } from '../dom.js';
 import { academy, consentTexts, registrationTerms, waiverClauses } from './academy-texts.js';
 
 export type Fields = Record<string, string>;
@@ -24,13 +25,6 @@ export function firstValue(fields: Fields, ...keys: string[]): string {
     if (typeof value === 'string' && value !== '') return value;
   }
   return '';
-}
-
-function el(tag: string, className = '', text?: string): HTMLElement {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 function section(heading: string, ...children: Node[]): HTMLElement {

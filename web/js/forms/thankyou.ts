@@ -1,11 +1,11 @@
 // forms/thankyou.html: the message, the PDF copy made in the browser from the
 // session's field copy, and the WhatsApp hand-over. Loads no API base or time layer.
 import '../page-style.js';
+import { byId } from '../dom.js';
 import { academy, linkStudioCredit } from './academy-texts.js';
 import { firstValue, populatePDFTemplate, type Fields } from './pdf-templates.js';
 import { FORM_DATA_KEY, FORM_ERROR_KEY, FORM_TYPE_KEY } from './submit.js';
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
 function readFields(): Fields {
   try {

@@ -3,6 +3,7 @@
 // the face-login switch on) the face sign-in, and the forgot-password window.
 import '../page-style.js';
 import '../api-base.js';
+import { byId } from '../dom.js';
 import { forgetRememberToken, hasPlayerIdentity, hasStaffIdentity, rememberedToken, storeRememberToken, writeAdminSession, writePlayerSession, type Profile } from '../identity.js';
 import { toast } from '../toast.js';
 import { startFaceLogin } from './portal-face.js';
@@ -13,7 +14,6 @@ runSplash();
 const ADMIN_HOME = 'admin-dashboard.html';
 const PLAYER_HOME = 'player-dashboard.html';
 
-const byId = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const form = byId<HTMLFormElement>('loginForm');
 const usernameInput = byId<HTMLInputElement>('username');
 const passwordInput = byId<HTMLInputElement>('password');

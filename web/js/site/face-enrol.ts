@@ -3,7 +3,7 @@
 // the page opens it; page script calls `openFaceRegModal`. The face package and
 // its models load only once enrolment starts.
 import { openCamera, stopCamera, type FacingMode } from '../camera.js';
-import { el } from './fixtures.js';
+import { el } from '../dom.js';
 
 interface RegPlayer {
   id: number;

@@ -77,17 +77,3 @@ export async function loadFixtures(): Promise<FixtureRow[] | null> {
     return null;
   }
 }
-
-/** An element with a class and text. */
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text = ''): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text) node.textContent = text;
-  return node;
-}
-
-export function icon(name: string): HTMLElement {
-  const i = el('i', `fas ${name}`);
-  i.setAttribute('aria-hidden', 'true');
-  return i;
-}

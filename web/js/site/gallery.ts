@@ -4,7 +4,7 @@
 import '../api-base.js';
 import './site.js';
 import { isVideo, type Item } from '../content/gallery-rules.js';
-import { el, icon } from './fixtures.js';
+import { byId, el, icon } from '../dom.js';
 import '../../css/gallery.css';
 import './gallery-filter.css';
 
@@ -26,7 +26,6 @@ let allImages: Marked[] = [];
 let filteredImages: Marked[] = [];
 let currentIdx = 0;
 
-const byId = (id: string) => document.getElementById(id) as HTMLElement;
 
 function lockScroll(locked: boolean): void {
   document.body.style.overflow = locked ? 'hidden' : '';
