@@ -22,9 +22,14 @@ beforeAll(async () => {
     env: { ...process.env, PORT: String(port), DB_NAME: t.config.db.database, DATA_DIR: dataDir, LOG_REQUESTS: '0', ENV_FILE: join(dataDir, 'none.env') },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  let output = '';
   await new Promise<void>((resolve, reject) => {
-    child.stdout!.on('data', (d) => String(d).includes('serving at') && resolve());
-    child.on('exit', (code) => reject(new Error(`the built server exited with ${code}`)));
+    child.stdout!.on('data', (d) => {
+      output += String(d);
+      if (output.includes('serving at')) resolve();
+    });
+    child.stderr!.on('data', (d) => (output += String(d)));
+    child.on('exit', (code) => reject(new Error(`the built server exited with ${code}:\n${output.slice(-2000)}`)));
   });
 });
 afterAll(async () => {
