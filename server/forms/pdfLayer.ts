@@ -155,21 +155,54 @@ export class MmDocument {
           continue;
         }
         if (line !== '') lines.push(line);
-        let rest = word;
-        let restWidth = ww;
-        while (restWidth > max && rest.length > 1) {
-          let cut = rest.length - 1;
-          while (cut > 1 && this.textWidth(rest.slice(0, cut)) > max) cut--;
-          lines.push(rest.slice(0, cut));
-          rest = rest.slice(cut);
-          restWidth = this.textWidth(rest);
+        if (ww <= max) {
+          line = word;
+          width = ww;
+          continue;
         }
-        line = rest;
-        width = restWidth;
+        const broken = this.breakWord(word, max);
+        lines.push(...broken.pieces);
+        line = broken.rest;
+        width = broken.restWidth;
       }
       lines.push(line);
     }
     return lines;
+  }
+
+  /**
+   * An over-wide word cut into the longest pieces that fit `max` (each at least one
+   * character), in one pass: a character's advance (its width and its kerning with
+   * the next one) is measured once and added up.
+   */
+  private breakWord(word: string, max: number): { pieces: string[]; rest: string; restWidth: number } {
+    const pieces: string[] = [];
+    const single = new Map<string, number>();
+    const pairs = new Map<string, number>();
+    const widthOf = (ch: string) => {
+      let w = single.get(ch);
+      if (w === undefined) single.set(ch, (w = this.textWidth(ch)));
+      return w;
+    };
+    // The width of `a` when `b` follows it.
+    const advance = (a: string, b: string) => {
+      const key = a + b;
+      let w = pairs.get(key);
+      if (w === undefined) pairs.set(key, (w = this.textWidth(key) - widthOf(b)));
+      return w;
+    };
+    let start = 0;
+    // Advances of word[start] up to the character before i.
+    let run = 0;
+    for (let i = 1; i < word.length; i++) {
+      run += advance(word[i - 1], word[i]);
+      if (run + widthOf(word[i]) > max) {
+        pieces.push(word.slice(start, i));
+        start = i;
+        run = 0;
+      }
+    }
+    return { pieces, rest: word.slice(start), restWidth: run + widthOf(word[word.length - 1]) };
   }
 
   /**

@@ -1,0 +1,43 @@
+import { availableParallelism } from 'node:os';
+import { Piscina } from 'piscina';
+
+/**
+ * The one pool of worker threads for CPU-heavy work (PDFs, sheet and feed parsing),
+ * so that the event loop only does I/O and short work. Tasks are named in the task
+ * table `server/tasks.ts`; the pool starts on first use.
+ */
+let pool: Piscina | null = null;
+
+/** Run from the TypeScript sources (tests, tsx), workers load the task table through tsx. */
+const fromSources = import.meta.url.endsWith('.ts');
+
+function workerPool(): Piscina {
+  if (pool) return pool;
+  const tasks = new URL(fromSources ? '../tasks.ts' : '../tasks.js', import.meta.url).href;
+  pool = new Piscina({
+    filename: fromSources ? new URL('./tsWorker.mjs', import.meta.url).href : tasks,
+    workerData: { tasks },
+    minThreads: 1,
+    maxThreads: availableParallelism(),
+    // Warm workers (fonts and images loaded) stay for a while after a burst.
+    idleTimeout: 60_000,
+  });
+  return pool;
+}
+
+export interface TaskCall<A = unknown> {
+  name: string;
+  arg: A;
+}
+
+/** Runs the named task of the task table on a worker thread. */
+export function runTask<R>(name: string, arg: unknown): Promise<R> {
+  return workerPool().run({ name, arg } satisfies TaskCall);
+}
+
+/** Stops the workers (at shutdown). */
+export async function closeWorkers(): Promise<void> {
+  const p = pool;
+  pool = null;
+  await p?.close();
+}

@@ -1,0 +1,94 @@
+// The event loop stays free while CPU-heavy work runs: a probe of `categories` every
+// 20 ms over real HTTP while forms are drawn, a large sheet is imported and a large
+// feed is parsed. The goal is about stalls, so the probe's p99 is held strictly and
+// its maximum generously (a busy machine can delay any one request).
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startApp, type TestApp, type TestClient } from '../helpers/app.js';
+import { clientAt } from '../helpers/attendance.js';
+import { startFeedFake, type FeedFake } from '../helpers/feedFake.js';
+import { registrationFields } from '../helpers/forms.js';
+import { multipart, staffClient } from '../helpers/records.js';
+import { workbook } from '../helpers/sheets.js';
+import { underProbe, type ProbeFigures } from '../helpers/stall.js';
+
+const P99_MS = 100;
+const MAX_MS = 1000;
+
+let t: TestApp;
+const submit = (fields: Record<string, string>) => clientAt(t).call('submit_form', { body: { form_type: 'registration', form_data: fields } });
+let fake: FeedFake;
+let staff: TestClient;
+
+beforeAll(async () => {
+  fake = await startFeedFake();
+  t = await startApp({ listen: true, env: { TRUSTED_PROXIES: '127.0.0.1', NEWS_FEED_URL: `${fake.url}/rss.xml` } });
+  staff = (await staffClient(t, { username: 'stall.coach', role: 'coach' })).client;
+  // A burst first, so that the figures show drawing and not the workers' start.
+  await Promise.all(Array.from({ length: 20 }, () => submit(registrationFields())));
+}, 120_000);
+afterAll(async () => {
+  await t?.close();
+  await fake?.close();
+});
+
+function holds(load: string, figures: ProbeFigures, extra = ''): void {
+  const f = (n: number) => n.toFixed(1);
+  console.log(`${load}: probe p50 ${f(figures.p50)} ms, p99 ${f(figures.p99)} ms, max ${f(figures.max)} ms over ${figures.count} probes${extra}`);
+  expect(figures.failures).toBe(0);
+  expect(figures.count).toBeGreaterThan(5);
+  expect(figures.p99).toBeLessThan(P99_MS);
+  expect(figures.max).toBeLessThan(MAX_MS);
+}
+
+
+describe('heavy work leaves the event loop free', () => {
+  test('a 50,000-character word in a form field is answered within a second', async () => {
+    const started = performance.now();
+    const { result, figures } = await underProbe(t.url, () => submit(registrationFields({ 'Residential Address': 'x'.repeat(50_000) })));
+    const took = performance.now() - started - 100;
+    expect(result.json).toMatchObject({ success: true, message: 'Form submitted successfully' });
+    holds('one 50,000-character word', figures, `; answered in ${took.toFixed(0)} ms`);
+    expect(took).toBeLessThan(1000);
+  });
+
+  test('50 forms drawn at once, on several cores', async () => {
+    const cpu = process.cpuUsage();
+    const started = performance.now();
+    const { result, figures } = await underProbe(t.url, () => Promise.all(Array.from({ length: 50 }, () => submit(registrationFields()))));
+    const wall = performance.now() - started;
+    const used = process.cpuUsage(cpu);
+    const cores = (used.user + used.system) / 1000 / wall;
+    expect(result.every((r) => r.json?.success === true)).toBe(true);
+    holds('50 parallel forms', figures, `; ${wall.toFixed(0)} ms, CPU time ${cores.toFixed(1)}x the wall time`);
+    // Drawn on the event loop alone, CPU time could not pass the wall time by much.
+    expect(cores).toBeGreaterThan(1.3);
+  });
+
+  test('a 100,000-row workbook import', async () => {
+    const rows: (string | number)[][] = [['Full Name', 'Email', 'DOB', 'Position', 'Gender']];
+    for (let i = 0; i < 100_000; i++) rows.push([`Player ${i}`, `p${i}@example.test`, 41000 + (i % 3000), 'Midfielder', i % 2 ? 'Male' : 'Female']);
+    const bytes = workbook(rows);
+    const { payload, headers } = await multipart({}, [{ field: 'file', name: 'players.xlsx', bytes }]);
+    const { result, figures } = await underProbe(t.url, () => staff.call('bulk_import_players', { method: 'POST', payload, headers, csrf: true }));
+    expect(result.json).toMatchObject({ success: true, data: { imported: 100_000, updated: 0, errors: [] } });
+    holds('100,000-row import', figures, `; workbook ${(bytes.length / 1e6).toFixed(1)} MB`);
+  });
+
+  test('a 5 MB feed read through the news action', async () => {
+    const item = (i: number) =>
+      `<item><title>Headline ${i}</title><link>https://news.example.test/${i}</link><description>${'Words &amp; more words about the match. '.repeat(8)}</description><pubDate>Sat, 14 Mar 2026 15:00:00 +0200</pubDate><media:thumbnail url="https://img.example.test/${i}.jpg"/></item>\n`;
+    const parts = ['<?xml version="1.0"?><rss version="2.0" xmlns:media="http://search.yahoo.com/mrss/"><channel><title>Football</title>\n'];
+    let size = parts[0].length;
+    for (let i = 0; size < 4_900_000; i++) {
+      parts.push(item(i));
+      size += parts.at(-1)!.length;
+    }
+    parts.push('</channel></rss>\n');
+    fake.answers.set('/rss.xml', { body: parts.join(''), type: 'application/rss+xml' });
+    const { result, figures } = await underProbe(t.url, () => t.client().call('news'));
+    expect(result.json.success).toBe(true);
+    expect(result.json.data).toHaveLength(20);
+    expect(result.json.data[0]).toMatchObject({ title: 'Headline 0', image: 'https://img.example.test/0.jpg' });
+    holds('5 MB feed', figures, `; ${(size / 1e6).toFixed(1)} MB`);
+  });
+});
