@@ -21,6 +21,9 @@ function workerPool(): Piscina {
     maxThreads: availableParallelism(),
     // Warm workers (fonts and images loaded) stay for a while after a burst.
     idleTimeout: 60_000,
+    // Below the event loop's priority (Linux), so that a burst of heavy work on every
+    // core still leaves the event loop its share of the processor.
+    niceIncrement: 10,
   });
   return pool;
 }

@@ -31,35 +31,45 @@ afterAll(async () => {
   await fake?.close();
 });
 
-function holds(load: string, figures: ProbeFigures, extra = ''): void {
+/** The load under the probe, with its wall time. */
+async function probed<T>(load: () => Promise<T>) {
+  const started = performance.now();
+  const { result, figures } = await underProbe(t.url, load);
+  return { result, figures, wall: performance.now() - started };
+}
+
+function holds(load: string, { figures, wall }: { figures: ProbeFigures; wall: number }, extra = ''): void {
   const f = (n: number) => n.toFixed(1);
-  console.log(`${load}: probe p50 ${f(figures.p50)} ms, p99 ${f(figures.p99)} ms, max ${f(figures.max)} ms over ${figures.count} probes${extra}`);
+  // The probe's own timer runs on the same event loop: a stalled loop also sends fewer probes.
+  const expected = Math.floor(wall / 20);
+  console.log(`${load}: probe p50 ${f(figures.p50)} ms, p99 ${f(figures.p99)} ms, max ${f(figures.max)} ms over ${figures.count} of ${expected} probes${extra}`);
   expect(figures.failures).toBe(0);
-  expect(figures.count).toBeGreaterThan(5);
+  expect(figures.count).toBeGreaterThanOrEqual(Math.max(5, expected / 2));
   expect(figures.p99).toBeLessThan(P99_MS);
   expect(figures.max).toBeLessThan(MAX_MS);
 }
 
-
 describe('heavy work leaves the event loop free', () => {
   test('a 50,000-character word in a form field is answered within a second', async () => {
-    const started = performance.now();
-    const { result, figures } = await underProbe(t.url, () => submit(registrationFields({ 'Residential Address': 'x'.repeat(50_000) })));
-    const took = performance.now() - started - 100;
-    expect(result.json).toMatchObject({ success: true, message: 'Form submitted successfully' });
-    holds('one 50,000-character word', figures, `; answered in ${took.toFixed(0)} ms`);
+    let took = 0;
+    const run = await probed(async () => {
+      const started = performance.now();
+      const res = await submit(registrationFields({ 'Residential Address': 'x'.repeat(50_000) }));
+      took = performance.now() - started;
+      return res;
+    });
+    expect(run.result.json).toMatchObject({ success: true, message: 'Form submitted successfully' });
+    holds('one 50,000-character word', run, `; answered in ${took.toFixed(0)} ms`);
     expect(took).toBeLessThan(1000);
   });
 
   test('50 forms drawn at once, on several cores', async () => {
     const cpu = process.cpuUsage();
-    const started = performance.now();
-    const { result, figures } = await underProbe(t.url, () => Promise.all(Array.from({ length: 50 }, () => submit(registrationFields()))));
-    const wall = performance.now() - started;
+    const run = await probed(() => Promise.all(Array.from({ length: 50 }, () => submit(registrationFields()))));
     const used = process.cpuUsage(cpu);
-    const cores = (used.user + used.system) / 1000 / wall;
-    expect(result.every((r) => r.json?.success === true)).toBe(true);
-    holds('50 parallel forms', figures, `; ${wall.toFixed(0)} ms, CPU time ${cores.toFixed(1)}x the wall time`);
+    const cores = (used.user + used.system) / 1000 / run.wall;
+    expect(run.result.every((r) => r.json?.success === true)).toBe(true);
+    holds('50 parallel forms', run, `; ${run.wall.toFixed(0)} ms, CPU time ${cores.toFixed(1)}x the wall time`);
     // Drawn on the event loop alone, CPU time could not pass the wall time by much.
     expect(cores).toBeGreaterThan(1.3);
   });
@@ -69,9 +79,9 @@ describe('heavy work leaves the event loop free', () => {
     for (let i = 0; i < 100_000; i++) rows.push([`Player ${i}`, `p${i}@example.test`, 41000 + (i % 3000), 'Midfielder', i % 2 ? 'Male' : 'Female']);
     const bytes = workbook(rows);
     const { payload, headers } = await multipart({}, [{ field: 'file', name: 'players.xlsx', bytes }]);
-    const { result, figures } = await underProbe(t.url, () => staff.call('bulk_import_players', { method: 'POST', payload, headers, csrf: true }));
-    expect(result.json).toMatchObject({ success: true, data: { imported: 100_000, updated: 0, errors: [] } });
-    holds('100,000-row import', figures, `; workbook ${(bytes.length / 1e6).toFixed(1)} MB`);
+    const run = await probed(() => staff.call('bulk_import_players', { method: 'POST', payload, headers, csrf: true }));
+    expect(run.result.json).toMatchObject({ success: true, data: { imported: 100_000, updated: 0, errors: [] } });
+    holds('100,000-row import', run, `; workbook ${(bytes.length / 1e6).toFixed(1)} MB`);
   });
 
   test('a 5 MB feed read through the news action', async () => {
@@ -85,10 +95,10 @@ describe('heavy work leaves the event loop free', () => {
     }
     parts.push('</channel></rss>\n');
     fake.answers.set('/rss.xml', { body: parts.join(''), type: 'application/rss+xml' });
-    const { result, figures } = await underProbe(t.url, () => t.client().call('news'));
-    expect(result.json.success).toBe(true);
-    expect(result.json.data).toHaveLength(20);
-    expect(result.json.data[0]).toMatchObject({ title: 'Headline 0', image: 'https://img.example.test/0.jpg' });
-    holds('5 MB feed', figures, `; ${(size / 1e6).toFixed(1)} MB`);
+    const run = await probed(() => t.client().call('news'));
+    expect(run.result.json.success).toBe(true);
+    expect(run.result.json.data).toHaveLength(20);
+    expect(run.result.json.data[0]).toMatchObject({ title: 'Headline 0', image: 'https://img.example.test/0.jpg' });
+    holds('5 MB feed', run, `; ${(size / 1e6).toFixed(1)} MB`);
   });
 });
