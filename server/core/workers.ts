@@ -19,8 +19,9 @@ function workerPool(): Piscina {
     workerData: { tasks },
     minThreads: 1,
     maxThreads: availableParallelism(),
-    // Warm workers (fonts and images loaded) stay for a while after a burst.
-    idleTimeout: 60_000,
+    // One warm worker (fonts and images loaded) serves the usual trickle; the others
+    // a burst starts end a few seconds after it, so memory falls back to idle.
+    idleTimeout: 5_000,
     // Below the event loop's priority (Linux), so that a burst of heavy work on every
     // core still leaves the event loop its share of the processor.
     niceIncrement: 10,
@@ -36,6 +37,11 @@ export interface TaskCall<A = unknown> {
 /** Runs the named task of the task table on a worker thread. */
 export function runTask<R>(name: string, arg: unknown): Promise<R> {
   return workerPool().run({ name, arg } satisfies TaskCall);
+}
+
+/** How many worker threads run now. */
+export function workerThreads(): number {
+  return pool?.threads.length ?? 0;
 }
 
 /** Stops the workers (at shutdown). */
