@@ -2,6 +2,7 @@
 // 20 ms over real HTTP while forms are drawn, a large sheet is imported and a large
 // feed is parsed. The goal is about stalls, so the probe's p99 is held strictly and
 // its maximum generously (a busy machine can delay any one request).
+import { performance } from 'node:perf_hooks';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { workerThreads } from '../../server/core/workers.js';
 import { startApp, type TestApp, type TestClient } from '../helpers/app.js';
@@ -32,18 +33,21 @@ afterAll(async () => {
   await fake?.close();
 });
 
-/** The load under the probe, with its wall time. */
+/** The load under the probe, with its wall time and the share of it the event loop was busy. */
 async function probed<T>(load: () => Promise<T>) {
   const started = performance.now();
+  const loop = performance.eventLoopUtilization();
   const { result, figures } = await underProbe(t.url, load);
-  return { result, figures, wall: performance.now() - started };
+  return { result, figures, wall: performance.now() - started, busy: performance.eventLoopUtilization(loop).utilization };
 }
 
-function holds(load: string, { figures, wall }: { figures: ProbeFigures; wall: number }, extra = ''): void {
+function holds(load: string, { figures, wall, busy }: { figures: ProbeFigures; wall: number; busy: number }, extra = ''): void {
   const f = (n: number) => n.toFixed(1);
   // The probe's own timer runs on the same event loop: a stalled loop also sends fewer probes.
   const expected = Math.floor(wall / 20);
-  console.log(`${load}: probe p50 ${f(figures.p50)} ms, p99 ${f(figures.p99)} ms, max ${f(figures.max)} ms over ${figures.count} of ${expected} probes${extra}`);
+  console.log(
+    `${load}: probe p50 ${f(figures.p50)} ms, p99 ${f(figures.p99)} ms, max ${f(figures.max)} ms over ${figures.count} of ${expected} probes; event loop busy ${(busy * 100).toFixed(0)} %${extra}`,
+  );
   expect(figures.failures).toBe(0);
   expect(figures.count).toBeGreaterThanOrEqual(Math.max(5, expected / 2));
   expect(figures.p99).toBeLessThan(P99_MS);
