@@ -69,13 +69,20 @@ describe('heavy work leaves the event loop free', () => {
   });
 
   test('50 forms drawn at once, on several cores', async () => {
+    // One burst lasts a few dozen probes, of which the 99th percentile is the slowest;
+    // bursts one after the other give it enough probes to be a percentile.
+    const BURSTS = 10;
     const cpu = process.cpuUsage();
-    const run = await probed(() => Promise.all(Array.from({ length: 50 }, () => submit(registrationFields()))));
+    const run = await probed(async () => {
+      const replies = [];
+      for (let i = 0; i < BURSTS; i++) replies.push(...(await Promise.all(Array.from({ length: 50 }, () => submit(registrationFields())))));
+      return replies;
+    });
     const used = process.cpuUsage(cpu);
     const cores = (used.user + used.system) / 1000 / run.wall;
-    expect(run.result.every((r) => r.json?.success === true)).toBe(true);
+    expect(run.result.filter((r) => r.json?.success === true)).toHaveLength(50 * BURSTS);
     const threads = workerThreads();
-    holds('50 parallel forms', run, `; ${run.wall.toFixed(0)} ms on ${threads} worker threads, CPU time ${cores.toFixed(1)}x the wall time`);
+    holds(`${BURSTS} bursts of 50 parallel forms`, run, `; ${(run.wall / BURSTS).toFixed(0)} ms a burst on ${threads} worker threads, CPU time ${cores.toFixed(1)}x the wall time`);
     expect(threads).toBeGreaterThan(2);
   });
 
