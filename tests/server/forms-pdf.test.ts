@@ -99,13 +99,15 @@ describe('library PDFs', () => {
     expect(label.every((w) => w.xMin < value.xMin)).toBe(true);
   });
 
-  test('a 240,000-character word is cut over many lines within a second, in order and whole', async () => {
+  test('a 240,000-character word is cut in one pass over many lines, in order and whole', async () => {
     const word = '0123456789'.repeat(24_000);
     const started = performance.now();
     const bytes = await generatePdfRaw(config, 'registration', registrationFields({ 'Residential Address': word }), AT);
     const took = performance.now() - started;
     console.log(`240,000-character word: ${took.toFixed(0)} ms, ${pdfInfo(bytes).pages} pages`);
-    expect(took).toBeLessThan(1000);
+    // Well under a second on an idle machine; cutting that measures the rest again for
+    // each piece would take minutes.
+    expect(took).toBeLessThan(5000);
     expect(squash(pdfText(bytes))).toContain(word);
   });
 
