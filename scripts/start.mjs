@@ -1,7 +1,7 @@
-// `npm start`: whatever set-up is missing, then the server.
-import { spawn } from 'node:child_process';
+// `npm start`: whatever set-up is missing, then the server, started again when it exits unexpectedly.
 import { join } from 'node:path';
 import { ensureBuild, ensureDatabase, ensureDependencies, root, serverEnv } from './lib/setup.mjs';
+import { supervise } from './lib/supervise.mjs';
 
 try {
   ensureDependencies();
@@ -12,9 +12,7 @@ try {
   const port = env.PORT || '8080';
   console.log(`\nQuorvel Vazazaz: http://${host}:${port}/`);
   console.log('First sign-in: set the admin password with   npm run set-password -- ombrix\n');
-  const child = spawn(process.execPath, ['--expose-gc', join(root, 'dist', 'server', 'main.js')], { stdio: 'inherit', env });
-  for (const sig of ['SIGINT', 'SIGTERM']) process.on(sig, () => child.kill(sig));
-  child.on('exit', (code) => process.exit(code ?? 0));
+  supervise(process.execPath, ['--expose-gc', join(root, 'dist', 'server', 'main.js')], { env });
 } catch (err) {
   console.error(`npm start: ${err.message}`);
   process.exit(1);

@@ -4,6 +4,7 @@ import type { Ctx } from '../core/context.js';
 import { MONTHS, saParts } from '../core/dates.js';
 import { logError } from '../core/errorLog.js';
 import { jsonRes, type Reply } from '../core/reply.js';
+import { runTask } from '../core/workers.js';
 import { cacheFile, fetchText, freshList, webAddress, writeList } from './outside.js';
 
 export interface NewsItem {
@@ -111,7 +112,7 @@ export async function handleNews(ctx: Ctx): Promise<Reply> {
   if (body === null) return jsonRes(true, [fallbackItem()]);
   let items: NewsItem[] = [];
   try {
-    items = parseFeed(body);
+    items = await runTask<NewsItem[]>('parseFeed', body);
   } catch (err) {
     logError(uploadsDir(ctx.config, 'forms'), 'E_WARNING', `[handleNews] XML parse error: ${err instanceof Error ? err.message : String(err)}`);
   }

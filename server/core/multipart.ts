@@ -2,7 +2,7 @@ import busboy from 'busboy';
 import { fileTypeFromFile } from 'file-type';
 import { randomBytes } from 'node:crypto';
 import { constants, createWriteStream, type WriteStream } from 'node:fs';
-import { chmod, copyFile, link, mkdir, unlink } from 'node:fs/promises';
+import { chmod, copyFile, link, mkdir, readdir, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Ctx } from './context.js';
 
@@ -27,6 +27,42 @@ export interface MultipartOptions {
   maxBytes?: number;
 }
 
+/** Where uploads wait while their request runs. */
+const tempDir = (dataDir: string) => join(dataDir, 'tmp');
+/** A temporary upload's name carries the id of the process that writes it. */
+const TEMP_NAME = /^upload_(?:(\d+)_)?[0-9a-f]+$/;
+
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Removes the temporary uploads that no running process owns: those of a process
+ * that died mid-request (a crash, a kill). Uploads of another live server on the
+ * same data directory stay. Returns how many were removed.
+ */
+export async function sweepUploadTemps(dataDir: string): Promise<number> {
+  const dir = tempDir(dataDir);
+  const names = await readdir(dir).catch(() => [] as string[]);
+  let removed = 0;
+  for (const name of names) {
+    const m = TEMP_NAME.exec(name);
+    if (!m) continue;
+    const pid = m[1] === undefined ? null : Number(m[1]);
+    if (pid !== null && pid !== process.pid && running(pid)) continue;
+    await unlink(join(dir, name)).then(
+      () => removed++,
+      () => {},
+    );
+  }
+  return removed;
+}
+
 /** Why a multipart body could not be read; the message is the reply's. */
 export class UploadError extends Error {}
 
@@ -49,7 +85,7 @@ export async function readMultipart(ctx: Ctx, options: MultipartOptions): Promis
     throw new UploadError('Request body too large');
   }
   ctx.db.release();
-  const tmpDir = join(ctx.config.dataDir, 'tmp');
+  const tmpDir = tempDir(ctx.config.dataDir);
   await mkdir(tmpDir, { recursive: true, mode: 0o700 });
   const files: UploadedFile[] = [];
   const outs: WriteStream[] = [];
@@ -113,7 +149,7 @@ export async function readMultipart(ctx: Ctx, options: MultipartOptions): Promis
           field,
           filename: info.filename ?? '',
           claimedType: info.mimeType ?? '',
-          path: join(tmpDir, `upload_${randomBytes(12).toString('hex')}`),
+          path: join(tmpDir, `upload_${process.pid}_${randomBytes(12).toString('hex')}`),
           size: 0,
           truncated: false,
         };

@@ -1,12 +1,12 @@
 import type { Handler } from '../core/context.js';
 import { registerPdfSelfTest } from '../core/diagnostic.js';
+import { runTask } from '../core/workers.js';
 import { deleteForm, downloadForm, getForms, markFormViewed, resetFormsViewed, viewForm } from './inbox.js';
 import { handleSubmitForm } from './intake.js';
-import { librarySelfTest } from './libraryPdf.js';
 
 registerPdfSelfTest(async () => {
   try {
-    const bytes = await librarySelfTest();
+    const bytes = await runTask<Uint8Array>('librarySelfTest', null);
     return bytes.length ? { works: true, length: bytes.length } : { works: false, error: 'empty document' };
   } catch (err) {
     return { works: false, error: err instanceof Error ? err.message : String(err) };

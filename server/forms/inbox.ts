@@ -82,6 +82,7 @@ export async function downloadForm(ctx: Ctx): Promise<Reply> {
   const fields = decodeFields(row.form_data);
   const map = toFieldMap(fields && !Array.isArray(fields) ? fields : {});
   const at = parseSaDateTime(textOf(row.created_at)) ?? new Date();
+  ctx.db.release();
   const pdf = await generatePdfRaw(ctx.config, textOf(row.form_type), map, at);
   if (!pdf.length) return jsonRes(false, null, 'Unable to generate PDF');
   // A stream, so the reply goes out exactly as long as its Content-Length says.

@@ -69,6 +69,8 @@ export async function handleSubmitForm(ctx: Ctx): Promise<Reply> {
 
   const data = posted as Record<string, unknown>;
   const map = toFieldMap(data);
+  // The drawing waits for a worker; the connection serves other requests meanwhile.
+  ctx.db.release();
   const pdf = await generateFormPdf(ctx.config, formType, map);
   let id: number;
   try {

@@ -1,4 +1,4 @@
-import { readFile } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import { MmDocument, toLatin } from './pdfLayer.js';
 import { formBody, formTitle, STUDIO_CREDIT, type FieldMap, type Section } from './layout.js';
 
@@ -90,13 +90,43 @@ export async function renderLibraryPdf(
   return doc.output();
 }
 
+export interface LibraryTask {
+  formType: string;
+  map: FieldMap;
+  submittedOn: string;
+  /** Where the header image lies; read once per worker while the file stays the same. */
+  headerPath: string;
+}
+export interface LibraryDrawn {
+  pdf: Uint8Array;
+  /** Why the header image could not be placed, or null. */
+  headerError: string | null;
+}
+
+const headers = new Map<string, { version: string; bytes: Buffer | null }>();
+
 /** The header image's bytes, or null when the file is missing. */
-export async function readHeader(path: string): Promise<Buffer | null> {
-  try {
-    return await readFile(path);
-  } catch {
-    return null;
-  }
+async function headerImage(path: string): Promise<Buffer | null> {
+  const info = await stat(path).catch(() => null);
+  if (!info) return null;
+  const version = `${info.size}:${info.mtimeMs}`;
+  const known = headers.get(path);
+  if (known?.version === version) return known.bytes;
+  const bytes = await readFile(path).catch(() => null);
+  headers.set(path, { version, bytes });
+  return bytes;
+}
+
+/** One form drawn through the library, with the header image of `headerPath`. */
+export async function drawLibraryPdf(task: LibraryTask): Promise<LibraryDrawn> {
+  let headerError: string | null = null;
+  const pdf = await renderLibraryPdf(task.formType, task.map, task.submittedOn, {
+    header: await headerImage(task.headerPath),
+    onHeaderError: (err) => {
+      headerError = err instanceof Error ? err.message : String(err);
+    },
+  });
+  return { pdf, headerError };
 }
 
 /** A one-page document with one line of Helvetica 10, rendered to memory. */

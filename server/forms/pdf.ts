@@ -3,9 +3,9 @@ import { join, resolve, sep } from 'node:path';
 import { uploadsDir, type Config } from '../core/config.js';
 import { MONTH_NAMES, saParts } from '../core/dates.js';
 import { logError } from '../core/errorLog.js';
-import { renderFallbackPdf } from './fallbackPdf.js';
+import { runTask } from '../core/workers.js';
 import type { FieldMap } from './layout.js';
-import { readHeader, renderLibraryPdf } from './libraryPdf.js';
+import type { LibraryDrawn, LibraryTask } from './libraryPdf.js';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -17,28 +17,30 @@ export function submittedOnText(at: Date): string {
 
 export interface PdfDeps {
   /** Replaces the library renderer (tests make it fail). */
-  library?: typeof renderLibraryPdf;
+  library?: (task: LibraryTask) => Promise<LibraryDrawn>;
 }
 
+const drawnBytes = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
 /**
- * The PDF of a submitted form: drawn through the PDF library, or by the built-in
- * writer when the library fails (the failure is logged) or the setting asks for it.
+ * The PDF of a submitted form, drawn on a worker thread: through the PDF library, or
+ * by the built-in writer when the library fails (the failure is logged) or the
+ * setting asks for it.
  */
 export async function generatePdfRaw(config: Config, formType: string, map: FieldMap, at: Date, deps: PdfDeps = {}): Promise<Buffer> {
   const submittedOn = submittedOnText(at);
   const formsDir = uploadsDir(config, 'forms');
   if (!config.formsPdfFallback) {
     try {
-      const header = await readHeader(join(config.webRoot, 'forms', 'Header.png'));
-      return await (deps.library ?? renderLibraryPdf)(formType, map, submittedOn, {
-        header,
-        onHeaderError: (err) => logError(formsDir, 'E_WARNING', `Header image failed: ${messageOf(err)}`),
-      });
+      const task: LibraryTask = { formType, map, submittedOn, headerPath: join(config.webRoot, 'forms', 'Header.png') };
+      const drawn = await (deps.library ?? ((t: LibraryTask) => runTask<LibraryDrawn>('libraryPdf', t)))(task);
+      if (drawn.headerError !== null) logError(formsDir, 'E_WARNING', `Header image failed: ${drawn.headerError}`);
+      return drawnBytes(drawn.pdf);
     } catch (err) {
       logError(formsDir, 'E_WARNING', `FPDF: ${messageOf(err)}`);
     }
   }
-  return renderFallbackPdf(formType, map, submittedOn);
+  return drawnBytes(await runTask<Uint8Array>('fallbackPdf', { formType, map, submittedOn }));
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));

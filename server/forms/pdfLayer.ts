@@ -45,6 +45,8 @@ interface PreparedImage {
 }
 const preparedImages = new Map<Buffer, PreparedImage>();
 let imageCount = 0;
+/** Words longer than this are measured while they are cut. */
+const LONG_WORD = 64;
 
 /**
  * A4 portrait in millimetres over PDFKit: a current position, cells and
@@ -147,7 +149,9 @@ export class MmDocument {
       let line = '';
       let width = 0;
       for (const word of paragraph.split(' ')) {
-        const ww = this.textWidth(word);
+        // A long word is measured while it is cut, in the same pass; a short one at once.
+        const cut = word.length > LONG_WORD ? this.breakWord(word, max) : null;
+        const ww = cut === null ? this.textWidth(word) : cut.pieces.length ? Infinity : cut.restWidth;
         const candidate = line === '' ? ww : width + space + ww;
         if (candidate <= max) {
           line = line === '' ? word : `${line} ${word}`;
@@ -155,21 +159,55 @@ export class MmDocument {
           continue;
         }
         if (line !== '') lines.push(line);
-        let rest = word;
-        let restWidth = ww;
-        while (restWidth > max && rest.length > 1) {
-          let cut = rest.length - 1;
-          while (cut > 1 && this.textWidth(rest.slice(0, cut)) > max) cut--;
-          lines.push(rest.slice(0, cut));
-          rest = rest.slice(cut);
-          restWidth = this.textWidth(rest);
+        if (ww <= max) {
+          line = word;
+          width = ww;
+          continue;
         }
-        line = rest;
-        width = restWidth;
+        const broken = cut ?? this.breakWord(word, max);
+        lines.push(...broken.pieces);
+        line = broken.rest;
+        width = broken.restWidth;
       }
       lines.push(line);
     }
     return lines;
+  }
+
+  /**
+   * An over-wide word cut into the longest pieces that fit `max` (each at least one
+   * character), in one pass: a character's advance (its width and its kerning with
+   * the next one) is measured once and added up.
+   */
+  private breakWord(word: string, max: number): { pieces: string[]; rest: string; restWidth: number } {
+    const pieces: string[] = [];
+    const single = new Map<number, number>();
+    const pairs = new Map<number, number>();
+    const widthOf = (i: number) => {
+      const code = word.charCodeAt(i);
+      let w = single.get(code);
+      if (w === undefined) single.set(code, (w = this.textWidth(word[i])));
+      return w;
+    };
+    // The width of word[i] when word[i + 1] follows it.
+    const advance = (i: number) => {
+      const key = word.charCodeAt(i) * 0x10000 + word.charCodeAt(i + 1);
+      let w = pairs.get(key);
+      if (w === undefined) pairs.set(key, (w = this.textWidth(word.slice(i, i + 2)) - widthOf(i + 1)));
+      return w;
+    };
+    let start = 0;
+    // Advances of word[start] up to the character before i.
+    let run = 0;
+    for (let i = 1; i < word.length; i++) {
+      run += advance(i - 1);
+      if (run + widthOf(i) > max) {
+        pieces.push(word.slice(start, i));
+        start = i;
+        run = 0;
+      }
+    }
+    return { pieces, rest: word.slice(start), restWidth: run + widthOf(word.length - 1) };
   }
 
   /**

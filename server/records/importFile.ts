@@ -6,8 +6,9 @@ import { failureText, isDuplicateKeyError, type Db } from '../core/db.js';
 import { readMultipart, type UploadedFile } from '../core/multipart.js';
 import { jsonRes, type Reply } from '../core/reply.js';
 import { requireStaff } from '../core/staff.js';
+import { runTask } from '../core/workers.js';
 import { qrTokenOf } from './players.js';
-import { parseCsv, parseXlsx, type SheetRow } from './sheets.js';
+import { unpackRows, type PackedRows, type SheetRow } from './sheets.js';
 
 export const MAX_IMPORT_BYTES = 5 * 1024 * 1024;
 
@@ -293,10 +294,11 @@ export async function handleBulkImportPlayers(ctx: Ctx): Promise<Reply> {
   if (!file) return jsonRes(false, null, 'File upload failed');
   const dot = file.filename.lastIndexOf('.');
   const extension = dot === -1 ? '' : file.filename.slice(dot + 1).toLowerCase();
-  const parse = extension === 'xlsx' ? parseXlsx : extension === 'csv' ? parseCsv : null;
+  const parse = extension === 'xlsx' ? 'parseXlsx' : extension === 'csv' ? 'parseCsv' : null;
   if (!parse) return jsonRes(false, null, 'Only .xlsx and .csv files are supported');
   if (file.truncated || file.size > MAX_IMPORT_BYTES) return jsonRes(false, null, 'File too large');
-  const sheet = await parse(file.path);
+  // Unzipping and parsing run on a worker thread (task table in server/tasks.ts).
+  const sheet = await unpackRows(await runTask<PackedRows>(parse, file.path));
   if (!sheet.length) return jsonRes(false, null, 'No valid data found in file');
   let result: ImportResult;
   try {

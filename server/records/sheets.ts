@@ -133,3 +133,51 @@ export async function parseXlsx(path: string): Promise<SheetRow[]> {
     return [...headers].map(([column, header]): [string, string] => [header, (values.get(column) ?? '').trim()]);
   });
 }
+
+/**
+ * Rows as they cross from a worker thread: every row holds the same headers, so
+ * the values go as one text with their end offsets, which copies in one piece
+ * (thousands of small arrays would be rebuilt one by one on the receiving side).
+ */
+export interface PackedRows {
+  headers: string[];
+  text: string;
+  ends: Uint32Array;
+}
+
+export function packRows(rows: SheetRow[]): PackedRows {
+  const headers = rows[0]?.map(([header]) => header) ?? [];
+  const ends = new Uint32Array(rows.length * headers.length);
+  const parts: string[] = [];
+  let at = 0;
+  let i = 0;
+  for (const row of rows) {
+    for (const [, value] of row) {
+      parts.push(value);
+      at += value.length;
+      ends[i++] = at;
+    }
+  }
+  return { headers, text: parts.join(''), ends };
+}
+
+const UNPACK_BATCH = 2000;
+
+/** The rows again, built a batch at a time so that other requests run in between. */
+export async function unpackRows({ headers, text, ends }: PackedRows): Promise<SheetRow[]> {
+  const width = headers.length;
+  const count = width ? ends.length / width : 0;
+  const rows: SheetRow[] = new Array(count);
+  let from = 0;
+  for (let r = 0; r < count; r++) {
+    if (r % UNPACK_BATCH === 0 && r) await new Promise((resolve) => setImmediate(resolve));
+    const row: SheetRow = new Array(width);
+    for (let c = 0; c < width; c++) {
+      const to = ends[r * width + c];
+      row[c] = [headers[c], text.slice(from, to)];
+      from = to;
+    }
+    rows[r] = row;
+  }
+  return rows;
+}

@@ -99,6 +99,18 @@ describe('library PDFs', () => {
     expect(label.every((w) => w.xMin < value.xMin)).toBe(true);
   });
 
+  test('a 240,000-character word is cut in one pass over many lines, in order and whole', async () => {
+    const word = '0123456789'.repeat(24_000);
+    const started = performance.now();
+    const bytes = await generatePdfRaw(config, 'registration', registrationFields({ 'Residential Address': word }), AT);
+    const took = performance.now() - started;
+    console.log(`240,000-character word: ${took.toFixed(0)} ms, ${pdfInfo(bytes).pages} pages`);
+    // Well under a second on an idle machine; cutting that measures the rest again for
+    // each piece would take minutes.
+    expect(took).toBeLessThan(5000);
+    expect(squash(pdfText(bytes))).toContain(word);
+  });
+
   test('a long body continues on further pages', async () => {
     const text = 'word '.repeat(900);
     const bytes = await generatePdfRaw(config, 'consent', { 'Medical Condition Details': text }, AT);
