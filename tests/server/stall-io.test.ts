@@ -189,3 +189,37 @@ describe('feeds', () => {
     expect(done.ms).toBeGreaterThan(1000);
   }, 30_000);
 });
+
+describe('tables made on first use', () => {
+  let staff: TestClient;
+  let player: TestClient;
+  let playerId: number;
+  beforeAll(async () => {
+    staff = await signedIn(t, 'stall.coach');
+    playerId = await createPlayer(t.db, { full_name: 'Table Player', password: 'table-pw-1' });
+    player = await signedIn(t, 'Table Player', 'table-pw-1');
+  });
+
+  const cases: [string, string, () => Promise<TestClient['call'] extends (...a: any) => infer R ? Awaited<R> : never>][] = [
+    ['player_chat_messages', 'DROP TABLE player_chat_messages', () => player.call('player_chat_messages', { query: { player_id: playerId } })],
+    ['league_matches', 'DROP TABLE league_matches', () => t.client().call('league_matches')],
+    ['player_to_admin_messages', 'DROP TABLE player_to_admin_messages', () => player.call('player_message', { body: { player_id: playerId, message: 'Hello coach' } })],
+    [
+      'the rating columns',
+      'ALTER TABLE players DROP COLUMN est_athletic, DROP COLUMN est_technical, DROP COLUMN est_tactical, DROP COLUMN est_potential',
+      () => staff.call('scout_estimates'),
+    ],
+  ];
+
+  test.each(cases)('%s: made by the first call, not checked again by later ones, made again after a statement found it missing', async (_name, drop, call) => {
+    t.freshProcess();
+    await t.db.run(drop).catch(() => {});
+    expect((await call()).json.success).toBe(true);
+    // Checked once: removing it behind the server's back is found by the next statement that needs it ...
+    await t.db.run(drop);
+    expect((await call()).json).toEqual({ success: false, data: null, message: 'Database schema error' });
+    // ... and the call after that makes it again.
+    expect((await call()).json.success).toBe(true);
+    expect((await call()).json.success).toBe(true);
+  });
+});
