@@ -12,6 +12,8 @@ const app = buildApp(rt, { logger: process.env.LOG_REQUESTS !== '0' });
 
 const shutdown = async () => {
   await app.close().catch(() => {});
+  // Pushes sent off after replies finish first; each is bounded by its time-outs.
+  await Promise.allSettled(rt.background);
   await pool.end().catch(() => {});
   process.exit(0);
 };

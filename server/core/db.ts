@@ -148,9 +148,9 @@ export function createPool(config: Config, connectionLimit = 20): Pool {
 
   const alive = (c: mariadb.Connection) => c.isValid();
   const lastUse = new WeakMap<mariadb.Connection, number>();
-  /** A connection idle for long may have been closed by the server meanwhile. */
+  /** A connection idle for long may have been closed by the server meanwhile; the check waits no longer than a new connection would. */
   const answers = (c: mariadb.Connection) =>
-    c.ping().then(
+    (c as unknown as { ping(timeoutMs: number): Promise<void> }).ping(config.dbConnectTimeoutMs).then(
       () => true,
       () => false,
     );
@@ -225,6 +225,8 @@ export function createPool(config: Config, connectionLimit = 20): Pool {
         const c = idle.pop()!;
         if (alive(c) && (Date.now() - (lastUse.get(c) ?? 0) < CHECK_IDLE_AFTER_MS || (await answers(c)))) return lend(c);
         c.destroy();
+        // One idle connection that no longer answers speaks for the others: a new one is opened instead of checking each.
+        for (const other of idle.splice(0)) other.destroy();
       }
       if (refused && (Date.now() - refused.at < RETRY_AFTER_MS || opening > 0)) throw new DbConnectError(refused.reason);
       if (active === 0) {
