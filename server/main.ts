@@ -16,6 +16,8 @@ if (swept) console.log(`Removed ${swept} upload temp file(s) left by an earlier 
 
 const shutdown = async () => {
   await app.close().catch(() => {});
+  // Pushes sent off after replies finish first; each is bounded by its time-outs.
+  await Promise.allSettled(rt.background);
   await pool.end().catch(() => {});
   await closeWorkers().catch(() => {});
   process.exit(0);

@@ -4,7 +4,7 @@ import { saDate, saTime } from '../core/dates.js';
 import { isDuplicateKeyError, type Row } from '../core/db.js';
 import { rateLimit } from '../core/rateLimit.js';
 import { jsonRes, type Reply } from '../core/reply.js';
-import { sendPushNotification } from '../push/send.js';
+import { newestDeviceSql, sendWake } from '../push/send.js';
 import { foreignOriginRefusal } from '../core/csrf.js';
 import { ACCOUNT_SUBQUERY, accountParams, callerAccountId } from './access.js';
 import { firstPresent, readFormFields } from './fields.js';
@@ -47,11 +47,16 @@ async function insertOnce(ctx: Ctx, sql: string, params: unknown[]): Promise<boo
   }
 }
 
-async function pushCheckin(ctx: Ctx, id: number, type: 'admin' | 'player', at: Moment): Promise<void> {
-  await sendPushNotification(ctx.config, ctx.db, id, type, 'Check-in Recorded', `Your check-in at ${at.time} has been recorded.`, {
-    type: `${type}_checkin`,
-    date: at.date,
-  });
+/**
+ * The push to the person's newest device (read with the lookup), sent once the
+ * reply is out and the connection given back; its outcome is not looked at.
+ */
+function pushCheckin(ctx: Ctx, token: string | null, type: 'admin' | 'player', at: Moment): void {
+  if (!token) return;
+  const { config } = ctx;
+  ctx.after(() =>
+    sendWake(config, token, 'Check-in Recorded', `Your check-in at ${at.time} has been recorded.`, { type: `${type}_checkin`, date: at.date }),
+  );
 }
 
 const RATE_REFUSAL = 'Rate limit exceeded';
@@ -70,7 +75,8 @@ async function staffCheckIn(ctx: Ctx, request: CheckinRequest, at: Moment, admit
   // One round trip: the acting account, the staff member and whether he is in today.
   const lookup = ctx.db.one<Row>(
     `SELECT ${ACCOUNT_SUBQUERY} AS scanner, a.id, a.username, a.role,
-       EXISTS(SELECT 1 FROM attendance t WHERE t.admin_id = a.id AND t.checkin_date = ?) AS already
+       EXISTS(SELECT 1 FROM attendance t WHERE t.admin_id = a.id AND t.checkin_date = ?) AS already,
+       ${newestDeviceSql('a.id', 'admin')} AS push_token
      FROM (SELECT 1) AS one LEFT JOIN admins a ON a.id = ? AND a.status = 'active'`,
     [...accountParams(ctx), at.date, request.adminId],
   );
@@ -86,7 +92,7 @@ async function staffCheckIn(ctx: Ctx, request: CheckinRequest, at: Moment, admit
     [row.id, at.date, at.time, row.scanner, request.method ?? 'qr'],
   );
   if (!inserted) return jsonRes(true, repeat, ALREADY);
-  await pushCheckin(ctx, row.id, 'admin', at);
+  pushCheckin(ctx, row.push_token, 'admin', at);
   return jsonRes(
     true,
     { type: 'admin', admin: { id: row.id, username: row.username, role: row.role }, already_checked_in: false },
@@ -97,7 +103,8 @@ async function staffCheckIn(ctx: Ctx, request: CheckinRequest, at: Moment, admit
 async function playerCheckIn(ctx: Ctx, request: CheckinRequest, at: Moment, admitted: Promise<boolean>): Promise<Reply> {
   const lookup = ctx.db.one<Row>(
     `SELECT ${ACCOUNT_SUBQUERY} AS scanner, p.id, p.full_name, p.dob, p.gender, p.position, p.jersey_number, p.photo_path, p.status,
-       EXISTS(SELECT 1 FROM attendance t WHERE t.player_id = p.id AND t.checkin_date = ?) AS already
+       EXISTS(SELECT 1 FROM attendance t WHERE t.player_id = p.id AND t.checkin_date = ?) AS already,
+       ${newestDeviceSql('p.id', 'player')} AS push_token
      FROM (SELECT 1) AS one LEFT JOIN players p ON p.id = ?`,
     [...accountParams(ctx), at.date, request.playerId],
   );
@@ -114,7 +121,7 @@ async function playerCheckIn(ctx: Ctx, request: CheckinRequest, at: Moment, admi
     [row.id, at.date, at.time, row.scanner],
   );
   if (!inserted) return jsonRes(true, repeat, ALREADY);
-  await pushCheckin(ctx, row.id, 'player', at);
+  pushCheckin(ctx, row.push_token, 'player', at);
   const player = {
     id: row.id,
     full_name: row.full_name,

@@ -3,6 +3,7 @@ import { jsonRes, type Reply } from '../core/reply.js';
 import { getSetting, putSetting } from '../core/settingsStore.js';
 import { currentStaff, hasStaffId, requireStaff } from '../core/staff.js';
 import { intval, textOf } from '../core/values.js';
+import { onFirstUse } from '../core/firstUse.js';
 
 const CREATE_TABLE = `CREATE TABLE IF NOT EXISTS league_matches (
     id INT AUTO_INCREMENT PRIMARY KEY,
@@ -25,9 +26,13 @@ type Fixture = Record<(typeof FIELDS)[number], string>;
 
 const MISSING_REQUIRED = 'Home team, opponent and date required';
 
-async function ensureTable(ctx: Ctx): Promise<void> {
-  await ctx.db.run(CREATE_TABLE);
-  await ctx.db.run(ADD_HOME_TEAM);
+/** Creates the fixtures table, or gives an older one its home team, once per process. */
+function ensureTable(ctx: Ctx): Promise<void> {
+  const { db } = ctx;
+  return onFirstUse(ctx.config, 'league_matches', async () => {
+    await db.run(CREATE_TABLE);
+    await db.run(ADD_HOME_TEAM);
+  });
 }
 
 const complete = (f: Fixture) => f.home_team !== '' && f.opponent !== '' && f.match_date !== '';

@@ -2,7 +2,7 @@ import { uploadsDir } from '../core/config.js';
 import type { Ctx } from '../core/context.js';
 import { logError } from '../core/errorLog.js';
 import { jsonRes, type Reply } from '../core/reply.js';
-import { cacheFile, fetchText, freshList, writeList } from './outside.js';
+import { cacheFile, fetchText, freshList, singleFlight, writeList } from './outside.js';
 
 export interface WorldFixture {
   competition: string;
@@ -99,11 +99,12 @@ function sources(ctx: Ctx): Source[] {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-/** Action `matches`: the next fixtures of the big leagues, cached for an hour. */
-export async function handleMatches(ctx: Ctx): Promise<Reply> {
-  const cache = cacheFile(ctx.config, 'matches.json');
+type Outcome = [data: unknown];
+
+/** Asks every competition in turn (unless a refresh that ran meanwhile filled the cache) and caches what they yield. */
+async function refreshMatches(ctx: Ctx, cache: string): Promise<Outcome> {
   const cached = await freshList(cache, FRESH_SECONDS);
-  if (cached) return jsonRes(true, cached);
+  if (cached) return [cached];
   const all = sources(ctx);
   const fixtures: WorldFixture[] = [];
   for (let i = 0; i < all.length; i++) {
@@ -121,7 +122,18 @@ export async function handleMatches(ctx: Ctx): Promise<Reply> {
     // Array sort is stable: equal dates keep the order in which they were gathered.
     fixtures.sort((a, b) => (a.date < b.date ? -1 : a.date > b.date ? 1 : 0));
     await writeList(cache, fixtures);
-    return jsonRes(true, fixtures);
+    return [fixtures];
   }
-  return jsonRes(true, ctx.config.footballApiKey ? { note: NOTE } : { note: NOTE, key_missing: true });
+  return [ctx.config.footballApiKey ? { note: NOTE } : { note: NOTE, key_missing: true }];
+}
+
+/** Action `matches`: the next fixtures of the big leagues, cached for an hour; one refresh at a time per service. */
+export async function handleMatches(ctx: Ctx): Promise<Reply> {
+  const cache = cacheFile(ctx.config, 'matches.json');
+  const cached = await freshList(cache, FRESH_SECONDS);
+  if (cached) return jsonRes(true, cached);
+  await ctx.leave();
+  const service = ctx.config.footballApiKey ? ctx.config.footballApiBase : ctx.config.sportsdbApiBase;
+  const [data] = await singleFlight(`${cache} ${service}`, () => refreshMatches(ctx, cache));
+  return jsonRes(true, data);
 }

@@ -5,7 +5,7 @@ import { MONTHS, saParts } from '../core/dates.js';
 import { logError } from '../core/errorLog.js';
 import { jsonRes, type Reply } from '../core/reply.js';
 import { runTask } from '../core/workers.js';
-import { cacheFile, fetchText, freshList, webAddress, writeList } from './outside.js';
+import { cacheFile, fetchText, freshList, singleFlight, webAddress, writeList } from './outside.js';
 
 export interface NewsItem {
   title: string;
@@ -103,20 +103,31 @@ export function parseFeed(xml: string): NewsItem[] {
     .map((item) => newsItem(item && typeof item === 'object' ? (item as Record<string, unknown>) : {}));
 }
 
-/** Action `news`: headlines of the football feed, cached for half an hour. */
-export async function handleNews(ctx: Ctx): Promise<Reply> {
-  const cache = cacheFile(ctx.config, 'news.json');
+type Outcome = [success: boolean, data: unknown, message?: string];
+
+/** Asks the feed (unless a refresh that ran meanwhile filled the cache) and caches what it yields. */
+async function refreshNews(ctx: Ctx, cache: string): Promise<Outcome> {
   const cached = await freshList(cache, FRESH_SECONDS);
-  if (cached) return jsonRes(true, cached);
+  if (cached) return [true, cached];
   const body = await fetchText(ctx.config.newsFeedUrl, { timeoutMs: FETCH_TIMEOUT_MS, maxBytes: MAX_FEED_BYTES });
-  if (body === null) return jsonRes(true, [fallbackItem()]);
+  if (body === null) return [true, [fallbackItem()]];
   let items: NewsItem[] = [];
   try {
     items = await runTask<NewsItem[]>('parseFeed', body);
   } catch (err) {
     logError(uploadsDir(ctx.config, 'forms'), 'E_WARNING', `[handleNews] XML parse error: ${err instanceof Error ? err.message : String(err)}`);
   }
-  if (!items.length) return jsonRes(false, null, 'Failed to parse news feed');
+  if (!items.length) return [false, null, 'Failed to parse news feed'];
   await writeList(cache, items);
-  return jsonRes(true, items);
+  return [true, items];
+}
+
+/** Action `news`: headlines of the football feed, cached for half an hour; one refresh at a time. */
+export async function handleNews(ctx: Ctx): Promise<Reply> {
+  const cache = cacheFile(ctx.config, 'news.json');
+  const cached = await freshList(cache, FRESH_SECONDS);
+  if (cached) return jsonRes(true, cached);
+  await ctx.leave();
+  const [success, data, message] = await singleFlight(cache, () => refreshNews(ctx, cache));
+  return jsonRes(success, data, message ?? null);
 }

@@ -1,6 +1,7 @@
 import { mkdir, readFile, rename, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Config } from '../core/config.js';
+import { readCapped } from '../core/outbound.js';
 
 export const USER_AGENT = 'QuorvelAcademy/1.0';
 
@@ -23,24 +24,28 @@ export async function fetchText(
       await res.body?.cancel().catch(() => {});
       return null;
     }
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    const reader = res.body.getReader();
-    for (;;) {
-      const { done, value } = await reader.read();
-      if (done) break;
-      size += value.byteLength;
-      if (size > options.maxBytes) {
-        await reader.cancel().catch(() => {});
-        return null;
-      }
-      chunks.push(value);
-    }
-    const text = Buffer.concat(chunks).toString('utf8');
+    const body = await readCapped(res, options.maxBytes);
+    if (body === null) return null;
+    const text = body.toString('utf8');
     return text.trim() === '' ? null : text;
   } catch {
     return null;
   }
+}
+
+const refreshing = new Map<string, Promise<unknown>>();
+
+/**
+ * One refresh at a time per key (a feed's cache file): callers that come while
+ * it runs wait for it and share its outcome, whatever it is.
+ */
+export function singleFlight<T>(key: string, refresh: () => Promise<T>): Promise<T> {
+  let running = refreshing.get(key) as Promise<T> | undefined;
+  if (!running) {
+    running = refresh().finally(() => refreshing.delete(key));
+    refreshing.set(key, running);
+  }
+  return running;
 }
 
 export function cacheFile(config: Config, name: string): string {

@@ -3,6 +3,7 @@ import type { Ctx } from '../core/context.js';
 import { jsonRes, type Reply } from '../core/reply.js';
 import { requireStaff } from '../core/staff.js';
 import { intval, textOf } from '../core/values.js';
+import { onFirstUse } from '../core/firstUse.js';
 
 export const ESTIMATE_KEYS = ['est_athletic', 'est_technical', 'est_tactical', 'est_potential'] as const;
 
@@ -52,7 +53,8 @@ async function saveEstimates(ctx: Ctx): Promise<Reply> {
 
 /** Action `scout_estimates`: the coaches' manual ratings of every player. */
 export async function handleScoutEstimates(ctx: Ctx): Promise<Reply | void> {
-  await ctx.db.run(ADD_COLUMNS);
+  const { db } = ctx;
+  await onFirstUse(ctx.config, 'players.est_columns', () => db.run(ADD_COLUMNS).then(() => {}));
   const { refusal } = await requireStaff(ctx);
   if (refusal) return refusal;
   if (ctx.method === 'GET') return listPlayers(ctx);

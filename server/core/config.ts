@@ -37,6 +37,10 @@ export interface Config {
   pushTimeoutMs: number;
   dbAcquireTimeoutMs: number;
   dbConnectTimeoutMs: number;
+  /** Longest wait for the database's answer to one statement. */
+  dbStatementTimeoutMs: number;
+  /** Longest a `send_push` to many devices may take. */
+  pushTotalTimeoutMs: number;
   /** Longest pause within a request body. */
   bodyTimeoutMs: number;
   /** Longest wait for a request's headers, and for the whole request to arrive. */
@@ -111,6 +115,8 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Config
     footballApiKey: get('FOOTBALL_API_KEY'),
     dbAcquireTimeoutMs: Number(get('DB_ACQUIRE_TIMEOUT_MS', '10000')) || 10000,
     dbConnectTimeoutMs: Number(get('DB_CONNECT_TIMEOUT_MS', '3000')) || 3000,
+    dbStatementTimeoutMs: Number(get('DB_STATEMENT_TIMEOUT_MS', '10000')) || 10000,
+    pushTotalTimeoutMs: Number(get('PUSH_TOTAL_TIMEOUT_MS', '15000')) || 15000,
     bodyTimeoutMs: Number(get('BODY_TIMEOUT_MS', '15000')) || 15000,
     headersTimeoutMs: Number(get('HEADERS_TIMEOUT_MS', '15000')) || 15000,
     requestTimeoutMs: Number(get('REQUEST_TIMEOUT_MS', '300000')) || 300000,

@@ -29,6 +29,14 @@ export interface Ctx {
   extraHeaders: Record<string, string>;
   /** Run after the reply is sent (temporary files, for instance). */
   cleanup: (() => Promise<void> | void)[];
+  /**
+   * Ends the request's database and session work before it waits on something
+   * outside: the start-up is paid (its failure thrown), the connection given
+   * back and the session written and unlocked. Later session changes are not kept.
+   */
+  leave(): Promise<void>;
+  /** Work sent off after the reply (a push): it never delays or changes the reply. */
+  after(work: () => Promise<unknown>): void;
   /** Cache of the signed-in staff row for this request. */
   staffRow?: Row | null;
 }

@@ -89,6 +89,41 @@ export function linkReason(err: unknown): string {
   return text.replace(/(^|\s)\/\S+/g, '$1').trim();
 }
 
+/** What a statement left unanswered past the statement time-out is failed with. */
+export const NO_ANSWER = 'the database did not answer in time';
+
+type Method = (...args: any[]) => Promise<any>;
+const TIMED_METHODS = ['query', 'batch', 'execute', 'beginTransaction', 'commit', 'rollback', 'ping'] as const;
+
+/**
+ * Every command of `c` fails once the database leaves it unanswered for `ms`:
+ * the connection is destroyed (so a transaction in flight is never committed
+ * later and is rolled back by the server) and the caller gets a link failure.
+ */
+function withStatementTimeout<T extends object>(c: T, ms: number, destroy: () => void): T {
+  const timed =
+    (run: Method): Method =>
+    (...args) => {
+      const answer = run(...args);
+      let timer: NodeJS.Timeout | undefined;
+      const expired = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => {
+          destroy();
+          reject(new DbConnectError(NO_ANSWER));
+        }, ms);
+      });
+      answer.catch(() => {});
+      return Promise.race([answer, expired]).finally(() => clearTimeout(timer));
+    };
+  const target = c as unknown as Record<string, Method>;
+  for (const name of TIMED_METHODS) if (typeof target[name] === 'function') target[name] = timed(target[name].bind(c));
+  if (typeof target.prepare === 'function') {
+    const prepare = timed(target.prepare.bind(c));
+    target.prepare = async (...args) => withStatementTimeout(await prepare(...args), ms, destroy);
+  }
+  return c;
+}
+
 const CHECK_IDLE_AFTER_MS = 30_000;
 
 /** How long a refused connection answers later requests at once before the next attempt: about one a second, so that recovery takes less than one. */
@@ -113,9 +148,9 @@ export function createPool(config: Config, connectionLimit = 20): Pool {
 
   const alive = (c: mariadb.Connection) => c.isValid();
   const lastUse = new WeakMap<mariadb.Connection, number>();
-  /** A connection idle for long may have been closed by the server meanwhile. */
+  /** A connection idle for long may have been closed by the server meanwhile; the check waits no longer than a new connection would. */
   const answers = (c: mariadb.Connection) =>
-    c.ping().then(
+    (c as unknown as { ping(timeoutMs: number): Promise<void> }).ping(config.dbConnectTimeoutMs).then(
       () => true,
       () => false,
     );
@@ -152,7 +187,7 @@ export function createPool(config: Config, connectionLimit = 20): Pool {
   async function open(): Promise<mariadb.Connection> {
     opening++;
     try {
-      const c = await mariadb.createConnection(options);
+      const c = withStatementTimeout(await mariadb.createConnection(options), config.dbStatementTimeoutMs, () => c.destroy());
       c.on('error', () => {
         const at = idle.indexOf(c);
         if (at !== -1) idle.splice(at, 1);
@@ -190,6 +225,8 @@ export function createPool(config: Config, connectionLimit = 20): Pool {
         const c = idle.pop()!;
         if (alive(c) && (Date.now() - (lastUse.get(c) ?? 0) < CHECK_IDLE_AFTER_MS || (await answers(c)))) return lend(c);
         c.destroy();
+        // One idle connection that no longer answers speaks for the others: a new one is opened instead of checking each.
+        for (const other of idle.splice(0)) other.destroy();
       }
       if (refused && (Date.now() - refused.at < RETRY_AFTER_MS || opening > 0)) throw new DbConnectError(refused.reason);
       if (active === 0) {

@@ -5,6 +5,7 @@ import { applySchema, repairRows } from './schema.js';
 import { APP_ORIGIN, corsHeaders } from './cors.js';
 import { failureText, isLinkFailure, isMissingSchemaError, lazyDb, linkReason, replyText, type Db } from './db.js';
 import { logError } from './errorLog.js';
+import { forgetFirstUse } from './firstUse.js';
 import { escapeHtml } from './html.js';
 import { htmlReply, jsonRes, type Reply } from './reply.js';
 import { openSession } from './session.js';
@@ -101,6 +102,12 @@ async function ensureSchema(rt: Runtime, db: Db): Promise<void> {
   });
 }
 
+/** A statement found a table or column missing: the start-up and the tables made on first use are checked again. */
+function forgetSchema(rt: Runtime): void {
+  rt.schemaReady = null;
+  forgetFirstUse(rt.config);
+}
+
 /** Start-up failed after the connection: the schema statements. */
 class StartUpError extends Error {
   constructor(readonly cause: unknown) {
@@ -171,6 +178,19 @@ export function failurePage(message: string, back = '/'): Reply {
   );
 }
 
+/** Runs `work` detached from the request that scheduled it; a failure is logged. */
+function sendOff(rt: Runtime, work: () => Promise<unknown>): void {
+  const running = (async () => {
+    try {
+      await work();
+    } catch (err) {
+      logError(rt.formsDir, 'E_WARNING', err);
+    }
+  })();
+  rt.background.add(running);
+  void running.finally(() => rt.background.delete(running));
+}
+
 /**
  * The frame every server path shares: session, configuration and database
  * start-up, then `inner` inside one capture of failures. The request's
@@ -196,7 +216,7 @@ export async function runRequest(
     try {
       if (options.coreStartup !== false) await ensureSchema(rt, conn);
     } catch (err) {
-      if (isMissingSchemaError(err)) rt.schemaReady = null;
+      if (isMissingSchemaError(err)) forgetSchema(rt);
       throw isLinkFailure(err) ? err : new StartUpError(err);
     }
   });
@@ -208,7 +228,7 @@ export async function runRequest(
     if (isLinkFailure(err)) return dbFailureReply(linkReason(err));
     // A value of the wrong kind is the caller's mistake, refused as such; anything else is logged in full.
     const refused = err instanceof RequestValueError || err instanceof WrongTypeError;
-    if (isMissingSchemaError(err)) rt.schemaReady = null;
+    if (isMissingSchemaError(err)) forgetSchema(rt);
     if (!refused) logError(rt.formsDir, 'E_ERROR', err);
     const message = refused ? err.message : replyText(err);
     return options.html ? failurePage(message, req.url.split('?')[0]) : jsonRes(false, null, message);
@@ -216,6 +236,13 @@ export async function runRequest(
   let result: Reply;
   let caught: unknown = null;
   let opened: Awaited<ReturnType<typeof openSession>> | undefined;
+  let sessionClosing: Promise<void> | null = null;
+  const closeSession = () => (sessionClosing ??= opened ? opened.close() : Promise.resolve());
+  // Paths with a configuration of their own (the older API) start up only when their handler asks.
+  const payStartUp = async () => {
+    if (!db.used && options.coreStartup !== false) await db.conn();
+  };
+  const afterReply: (() => Promise<unknown>)[] = [];
   try {
     opened = await openSession(rt.sessions, req.headers.cookie, isHttps, req.headers.origin === APP_ORIGIN);
     const { session } = opened;
@@ -236,12 +263,18 @@ export async function runRequest(
       isHttps,
       extraHeaders: {},
       cleanup,
+      async leave() {
+        await payStartUp();
+        db.release();
+        await closeSession();
+      },
+      after: (work) => void afterReply.push(work),
     };
     try {
       ctx.input = decodeInput(rawBody);
       result = (await inner(ctx)) ?? { status: 200, headers: {}, body: '' };
       // Every request pays the start-up, also when its handler needed no statement.
-      if (!db.used) await db.conn();
+      await payStartUp();
     } catch (err) {
       caught = err;
       result = failed(err);
@@ -257,7 +290,7 @@ export async function runRequest(
   try {
     if (opened) {
       try {
-        await opened.close();
+        await closeSession();
         const cookies = opened.session.cookies();
         if (cookies.length) reply.header('Set-Cookie', cookies);
       } catch (err) {
@@ -267,6 +300,7 @@ export async function runRequest(
     }
     return await sendReply(reply, result, base);
   } finally {
+    for (const work of afterReply) sendOff(rt, work);
     for (const fn of cleanup) {
       try {
         await fn();

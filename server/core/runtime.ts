@@ -14,6 +14,8 @@ export interface Runtime {
   schemaReady: Promise<void> | null;
   formsDir: string;
   log: (line: string) => void;
+  /** Work sent off after replies and still running. */
+  background: Set<Promise<void>>;
 }
 
 export function createRuntime(config: Config, pool: Pool, log: (line: string) => void = (l) => console.error(l)): Runtime {
@@ -25,5 +27,6 @@ export function createRuntime(config: Config, pool: Pool, log: (line: string) =>
     schemaReady: null,
     formsDir: uploadsDir(config, 'forms'),
     log,
+    background: new Set(),
   };
 }

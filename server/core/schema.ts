@@ -1,6 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { hash } from '@node-rs/bcrypt';
 import type { Db } from './db.js';
+import type { Config } from './config.js';
+import { onFirstUse } from './firstUse.js';
 
 const TABLE = 'ENGINE=InnoDB DEFAULT CHARSET=utf8mb4';
 
@@ -340,10 +342,13 @@ async function seedFirstAdmin(db: Db, seed: SeedOptions): Promise<void> {
   if (res.affectedRows > 0) seed.log(`Initial admin created - username: ${SEEDED_USERNAME}`);
 }
 
-/** Creates the inbox table when missing and gives an older layout the two columns the inbox reads. */
-export async function ensurePlayerToAdminMessages(db: Db): Promise<void> {
-  await db.run(CREATE_PLAYER_TO_ADMIN_MESSAGES);
-  const columns = new Set((await db.all<{ Field: string }>('SHOW COLUMNS FROM player_to_admin_messages')).map((c) => c.Field));
-  if (!columns.has('player_id')) await db.run('ALTER TABLE player_to_admin_messages ADD COLUMN IF NOT EXISTS player_id INT NOT NULL AFTER id');
-  if (!columns.has('is_read')) await db.run('ALTER TABLE player_to_admin_messages ADD COLUMN IF NOT EXISTS is_read TINYINT(1) DEFAULT 0 AFTER message');
+/** Creates the inbox table when missing and gives an older layout the two columns the inbox reads; once per process. */
+export function ensurePlayerToAdminMessages(ctx: { config: Config; db: Db }): Promise<void> {
+  const { db } = ctx;
+  return onFirstUse(ctx.config, 'player_to_admin_messages', async () => {
+    await db.run(CREATE_PLAYER_TO_ADMIN_MESSAGES);
+    const columns = new Set((await db.all<{ Field: string }>('SHOW COLUMNS FROM player_to_admin_messages')).map((c) => c.Field));
+    if (!columns.has('player_id')) await db.run('ALTER TABLE player_to_admin_messages ADD COLUMN IF NOT EXISTS player_id INT NOT NULL AFTER id');
+    if (!columns.has('is_read')) await db.run('ALTER TABLE player_to_admin_messages ADD COLUMN IF NOT EXISTS is_read TINYINT(1) DEFAULT 0 AFTER message');
+  });
 }

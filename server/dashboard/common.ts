@@ -1,6 +1,7 @@
 import { uploadsDir } from '../core/config.js';
 import type { Ctx } from '../core/context.js';
-import { failureText, type Row } from '../core/db.js';
+import { failureText, isMissingSchemaError, type Row } from '../core/db.js';
+import { forgetFirstUse } from '../core/firstUse.js';
 import { logError } from '../core/errorLog.js';
 import { jsonRes, type Reply } from '../core/reply.js';
 import { getSetting } from '../core/settingsStore.js';
@@ -12,6 +13,8 @@ export function isOff(value: unknown): boolean {
 }
 
 export function logDashboardFailure(ctx: Ctx, what: string, err: unknown): void {
+  // The card shows nothing; the table it missed is made again by the next call that needs it.
+  if (isMissingSchemaError(err)) forgetFirstUse(ctx.config);
   logError(uploadsDir(ctx.config, 'forms'), 'E_WARNING', `${what}: ${failureText(err)}`);
 }
 

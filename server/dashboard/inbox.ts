@@ -11,7 +11,7 @@ export const SUBJECT_MAX_CHARS = 200;
 export const MESSAGE_MAX_CHARS = 5000;
 
 export async function handlePlayerMessage(ctx: Ctx): Promise<Reply | void> {
-  await ensurePlayerToAdminMessages(ctx.db);
+  await ensurePlayerToAdminMessages(ctx);
   switch (ctx.method) {
     case 'GET':
       return listInbox(ctx);

@@ -4,6 +4,7 @@ import type { Db, Row } from '../core/db.js';
 import { jsonRes, type Reply } from '../core/reply.js';
 import { ensurePlayerToAdminMessages } from '../core/schema.js';
 import { currentPlayerId } from '../core/staff.js';
+import { onFirstUse } from '../core/firstUse.js';
 import { cutChars, has, intval, textOf } from '../core/values.js';
 
 /** Longer texts are refused: the inbox column could not hold them. */
@@ -32,12 +33,16 @@ const REPAIRS: [string, string][] = [
   ['is_read', 'TINYINT(1) DEFAULT 0 AFTER message'],
 ];
 
-export async function ensureChatTable(db: Db): Promise<void> {
-  await db.run(CREATE_CHAT_TABLE);
-  const columns = new Set((await db.all<{ Field: string }>('SHOW COLUMNS FROM player_chat_messages')).map((c) => c.Field));
-  for (const [name, definition] of REPAIRS) {
-    if (!columns.has(name)) await db.run(`ALTER TABLE player_chat_messages ADD COLUMN IF NOT EXISTS ${name} ${definition}`);
-  }
+/** Creates the chat table, or repairs an older one, once per process. */
+export function ensureChatTable(ctx: Ctx): Promise<void> {
+  const { db } = ctx;
+  return onFirstUse(ctx.config, 'player_chat_messages', async () => {
+    await db.run(CREATE_CHAT_TABLE);
+    const columns = new Set((await db.all<{ Field: string }>('SHOW COLUMNS FROM player_chat_messages')).map((c) => c.Field));
+    for (const [name, definition] of REPAIRS) {
+      if (!columns.has(name)) await db.run(`ALTER TABLE player_chat_messages ADD COLUMN IF NOT EXISTS ${name} ${definition}`);
+    }
+  });
 }
 
 /** A posted value: from the JSON body when it has it, else from the form fields. */
@@ -95,7 +100,7 @@ async function isTeammate(db: Db, playerId: number, otherId: number): Promise<bo
 export async function handlePlayerChatMessages(ctx: Ctx): Promise<Reply> {
   const me = actingPlayer(ctx.query.player_id, ctx);
   if (me === null) return jsonRes(false, null, 'Player ID required');
-  await ensureChatTable(ctx.db);
+  await ensureChatTable(ctx);
   const partner = intval(ctx.query.with);
   const messages = await ctx.db.all(
     `SELECT * FROM player_chat_messages WHERE player_id = ? AND (sender_id = ? OR receiver_id = ?)
@@ -124,7 +129,7 @@ export async function handleSendPlayerChat(ctx: Ctx): Promise<Reply> {
   if (receiver !== COACH && !(await isTeammate(ctx.db, me, receiver))) {
     return jsonRes(false, null, 'You can only chat with teammates of your own age group');
   }
-  await ensureChatTable(ctx.db);
+  await ensureChatTable(ctx);
   if (receiver !== COACH) {
     await ctx.db.transaction(async () => {
       const insert = 'INSERT INTO player_chat_messages (player_id, sender_id, receiver_id, message) VALUES (?, ?, ?, ?)';
@@ -134,7 +139,7 @@ export async function handleSendPlayerChat(ctx: Ctx): Promise<Reply> {
     return jsonRes(true, null, 'Message sent');
   }
   // Table statements end any open transaction, so the inbox is made ready first.
-  await ensurePlayerToAdminMessages(ctx.db);
+  await ensurePlayerToAdminMessages(ctx);
   const player = await ctx.db.one<{ full_name: string }>('SELECT full_name FROM players WHERE id = ?', [me]);
   const subject = cutChars(`Message from ${player ? player.full_name : `Player #${me}`}`, SUBJECT_MAX_CHARS);
   await ctx.db.transaction(async () => {
@@ -149,7 +154,7 @@ export async function handleDeleteChatMsg(ctx: Ctx): Promise<Reply> {
   const rowId = intval(posted(ctx, 'id'));
   const me = actingPlayer(posted(ctx, 'player_id'), ctx);
   if (rowId === 0 || me === null) return jsonRes(false, null, 'Message ID and Player ID required');
-  await ensureChatTable(ctx.db);
+  await ensureChatTable(ctx);
   const { affectedRows } = await ctx.db.run('DELETE FROM player_chat_messages WHERE id = ? AND (player_id = ? OR sender_id = ?)', [
     rowId,
     me,

@@ -2,6 +2,7 @@ import { createSign } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { pushKeyFile, type Config } from '../core/config.js';
 import type { Db } from '../core/db.js';
+import { readCapped, SMALL_REPLY_MAX_BYTES, timeoutSignal } from '../core/outbound.js';
 
 export interface PushResult {
   success: boolean;
@@ -20,8 +21,8 @@ const SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
 
 const b64url = (input: string | Buffer) => Buffer.from(input).toString('base64url');
 
-/** A short-lived access token for the push service, or null. Nothing is cached. */
-export async function fcmGetAccessToken(config: Config): Promise<string | null> {
+/** A short-lived access token for the push service, or null. Nothing is cached. `deadline` ends the wait early. */
+export async function fcmGetAccessToken(config: Config, deadline?: AbortSignal): Promise<string | null> {
   let account: { client_email?: string; private_key?: string };
   try {
     account = JSON.parse(await readFile(pushKeyFile(config), 'utf8'));
@@ -48,11 +49,12 @@ export async function fcmGetAccessToken(config: Config): Promise<string | null> 
         grant_type: 'urn:ietf:params:oauth:grant-type:jwt-bearer',
         assertion: `${header}.${claims}.${signature}`,
       }).toString(),
-      signal: AbortSignal.timeout(config.pushTimeoutMs),
+      signal: timeoutSignal(config.pushTimeoutMs, deadline),
     });
-    if (res.status !== 200) return null;
-    const body = (await res.json()) as { access_token?: unknown };
-    return typeof body.access_token === 'string' ? body.access_token : null;
+    const raw = await readCapped(res, SMALL_REPLY_MAX_BYTES);
+    if (res.status !== 200 || raw === null) return null;
+    const body = JSON.parse(raw.toString('utf8')) as { access_token?: unknown };
+    return typeof body?.access_token === 'string' ? body.access_token : null;
   } catch {
     return null;
   }
@@ -94,8 +96,12 @@ export function buildPushMessage(token: string, payload: PushPayload, wake: bool
   return { message };
 }
 
-export async function fcmSendPush(config: Config, token: string, payload: PushPayload, wake = false): Promise<PushResult> {
-  const access = await fcmGetAccessToken(config);
+/**
+ * One message to one device; every outside reply is read up to 64 KiB, and each
+ * request ends after the push time-out, or earlier when `deadline` aborts.
+ */
+export async function fcmSendPush(config: Config, token: string, payload: PushPayload, wake = false, deadline?: AbortSignal): Promise<PushResult> {
+  const access = await fcmGetAccessToken(config, deadline);
   if (!access) return { success: false, message: 'Failed to get access token' };
   const address = `${config.fcmSendBase}/v1/projects/${encodeURIComponent(config.fcmProjectId)}/messages:send`;
   try {
@@ -103,9 +109,10 @@ export async function fcmSendPush(config: Config, token: string, payload: PushPa
       method: 'POST',
       headers: { Authorization: `Bearer ${access}`, 'Content-Type': 'application/json' },
       body: JSON.stringify(buildPushMessage(token, payload, wake, config.siteUrl)),
-      signal: AbortSignal.timeout(config.pushTimeoutMs),
+      signal: timeoutSignal(config.pushTimeoutMs, deadline),
     });
-    const text = await res.text();
+    const raw = await readCapped(res, SMALL_REPLY_MAX_BYTES);
+    const text = raw === null ? `(reply longer than ${SMALL_REPLY_MAX_BYTES} bytes)` : raw.toString('utf8');
     if (res.status === 200) {
       let decoded: unknown = null;
       try {
@@ -121,7 +128,25 @@ export async function fcmSendPush(config: Config, token: string, payload: PushPa
   }
 }
 
-/** Sends the wake form to the newest device of one person. Never throws. */
+/** The newest device token of the person whose id is the SQL expression `userId`, as a scalar subquery. */
+export function newestDeviceSql(userId: string, userType: 'admin' | 'player'): string {
+  if (userType !== 'admin' && userType !== 'player') throw new Error('Unknown user type');
+  return `(SELECT f.fcm_token FROM fcm_tokens f WHERE f.user_id = ${userId} AND f.user_type = '${userType}' ORDER BY f.updated_at DESC, f.id DESC LIMIT 1)`;
+}
+
+/** The wake form of a person's message to his device. Never throws. */
+export async function sendWake(config: Config, token: string, title: string, body: string, extras: Record<string, string> = {}): Promise<PushResult> {
+  try {
+    return await fcmSendPush(config, token, { title, body, icon: extras.icon || '/favicon.ico', data: { ...extras, url: extras.url || '/' } }, true);
+  } catch (err) {
+    return { success: false, message: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+/**
+ * Sends the wake form to the newest device of one person, with the connection
+ * given back before going outside. Never throws.
+ */
 export async function sendPushNotification(
   config: Config,
   db: Db,
@@ -132,12 +157,10 @@ export async function sendPushNotification(
   extras: Record<string, string> = {},
 ): Promise<PushResult> {
   try {
-    const row = await db.one<{ fcm_token: string }>(
-      'SELECT fcm_token FROM fcm_tokens WHERE user_id = ? AND user_type = ? ORDER BY updated_at DESC, id DESC LIMIT 1',
-      [userId, userType],
-    );
-    if (!row) return { success: false, message: 'No token found for user' };
-    return await fcmSendPush(config, row.fcm_token, { title, body, icon: extras.icon || '/favicon.ico', data: { ...extras, url: extras.url || '/' } }, true);
+    const row = await db.one<{ token: string | null }>(`SELECT ${newestDeviceSql('?', userType)} AS token`, [userId]);
+    db.release();
+    if (!row?.token) return { success: false, message: 'No token found for user' };
+    return await sendWake(config, row.token, title, body, extras);
   } catch (err) {
     return { success: false, message: err instanceof Error ? err.message : String(err) };
   }

@@ -5,7 +5,7 @@ import { intval, textOf } from '../core/values.js';
 import { fcmSendPush } from './send.js';
 
 /** How many devices `send_push` sends to at the same time. */
-const SEND_CONCURRENCY = 8;
+const SEND_CONCURRENCY = 16;
 
 /** Registers the signed-in person's device token; a repeated token refreshes its row and keeps the full text. */
 export async function handleSavePushToken(ctx: Ctx): Promise<Reply | void> {
@@ -59,12 +59,16 @@ export async function handleSendPush(ctx: Ctx): Promise<Reply | void> {
   }
   if (!rows.length) return jsonRes(false, null, 'No recipients found');
   const data = extrasOf(ctx.input.data);
+  // The sender's other requests go on while the devices are reached; the whole send has a time limit,
+  // and a device not reached within it counts as failed.
+  await ctx.leave();
+  const deadline = AbortSignal.timeout(ctx.config.pushTotalTimeoutMs);
   let sent = 0;
-  let failed = 0;
   await eachLimited(rows, SEND_CONCURRENCY, async (row) => {
-    const result = await fcmSendPush(ctx.config, row.fcm_token, { title, body, data });
+    if (deadline.aborted) return;
+    const result = await fcmSendPush(ctx.config, row.fcm_token, { title, body, data }, false, deadline);
     if (result.success) sent++;
-    else failed++;
   });
+  const failed = rows.length - sent;
   return jsonRes(true, { sent, failed }, `Sent to ${sent} device(s)${failed ? `, ${failed} failed` : ''}`);
 }

@@ -8,6 +8,7 @@ import { buildApp } from '../../server/app.js';
 import { loadConfig, type Config } from '../../server/core/config.js';
 import { createPool, wrapConnection, type Db } from '../../server/core/db.js';
 import { createRuntime, type Runtime } from '../../server/core/runtime.js';
+import { forgetFirstUse } from '../../server/core/firstUse.js';
 import type { Handler } from '../../server/core/context.js';
 
 export interface TestDb extends Db {
@@ -25,6 +26,10 @@ export interface TestApp {
   url: string;
   logLines: string[];
   client(): TestClient;
+  /** Resolves once the work sent off after replies (pushes) has finished. */
+  settled(): Promise<void>;
+  /** Forgets the tables this process has checked, as a fresh process would (after a test changed them behind its back). */
+  freshProcess(): void;
   close(): Promise<void>;
 }
 
@@ -76,6 +81,13 @@ export async function startApp(
     url,
     logLines,
     client: () => testClient(app),
+    async settled() {
+      while (rt.background.size) await Promise.all(rt.background);
+    },
+    freshProcess() {
+      rt.schemaReady = null;
+      forgetFirstUse(config);
+    },
     async close() {
       await conn.release();
       await app.close();

@@ -1,6 +1,6 @@
 import { createPublicKey, createVerify, generateKeyPairSync } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import { join } from 'node:path';
 
 export interface PushFake {
@@ -13,6 +13,14 @@ export interface PushFake {
   sendStatus: number;
   /** Per device token: a status other than `sendStatus`, or a delay before the answer. */
   devices: Record<string, { status?: number; delayMs?: number }>;
+  /**
+   * How an endpoint misbehaves: `silent` takes the request and never answers;
+   * `endless` answers 200 with a body that never ends. Requests still count.
+   */
+  tokenMode: 'normal' | 'silent';
+  sendMode: 'normal' | 'silent' | 'endless';
+  /** Bytes written into endless bodies so far. */
+  endlessBytes: number;
   /** Settings for `startApp({ env })`. */
   env: Record<string, string>;
   /** Writes a service-account key file into the directory of the app's `.env`. */
@@ -31,13 +39,31 @@ export async function startPushFake(): Promise<PushFake> {
     tokenRequests: [],
     sendStatus: 200,
     devices: {},
+    tokenMode: 'normal',
+    sendMode: 'normal',
+    endlessBytes: 0,
     env: {},
   } as unknown as PushFake;
+  const chunk = Buffer.alloc(64 * 1024, '{"name":"x"}');
+  const endless = (res: ServerResponse) => {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    const pump = () => {
+      while (!res.destroyed) {
+        fake.endlessBytes += chunk.length;
+        if (!res.write(chunk)) return void res.once('drain', pump);
+      }
+    };
+    pump();
+  };
   const server: Server = createServer((req, res) => {
     let body = '';
     req.on('data', (c) => (body += c));
     req.on('end', () => {
       if (req.url === '/token') {
+        if (fake.tokenMode === 'silent') {
+          fake.tokenRequests.push({ claims: null, valid: false });
+          return;
+        }
         const assertion = new URLSearchParams(body).get('assertion') ?? '';
         const [h, c, s] = assertion.split('.');
         const valid = !!s && createVerify('RSA-SHA256').update(`${h}.${c}`).verify(verifyKey, Buffer.from(s, 'base64url'));
@@ -51,6 +77,8 @@ export async function startPushFake(): Promise<PushFake> {
       if (m && req.method === 'POST') {
         const parsed = JSON.parse(body);
         fake.sent.push({ project: decodeURIComponent(m[1]), authorization: String(req.headers.authorization), body: parsed });
+        if (fake.sendMode === 'silent') return;
+        if (fake.sendMode === 'endless') return endless(res);
         const device = fake.devices[parsed?.message?.token] ?? {};
         const status = device.status ?? fake.sendStatus;
         setTimeout(() => {

@@ -239,8 +239,10 @@ describe('push after a new check-in', () => {
     const checkin = await post(coach, { body: { player_id: same } });
     const time = (await rowsOf('player_id', same))[0].checkin_time;
     await post(coach, { body: { player_id: same } });
+    await t.settled();
     await post(coach, { body: { admin_id: same } });
     await post(coach, { body: { admin_id: same } });
+    await t.settled();
     const sent = fake.sent.slice(before).map((s) => s.body.message);
     expect(sent.map((m) => m.token)).toEqual(['player-new', 'staff-device']);
     expect(sent[0].data).toEqual({
@@ -285,6 +287,7 @@ test('20 parallel check-ins of one player from 20 sessions: one row, one push, 1
     Array(19).fill({ already_checked_in: true, type: 'player', player_name: expect.any(String) }),
   );
   expect((await rowsOf('player_id', id)).length).toBe(1);
+  await t.settled();
   expect(fake.sent.slice(before).map((s) => s.body.message.token)).toEqual(['race-device']);
 });
 

@@ -35,6 +35,7 @@ describe('fixtures', () => {
 
   test('an older table without home_team gets the column', async () => {
     await t.db.run('ALTER TABLE league_matches DROP COLUMN home_team');
+    t.freshProcess();
     await t.client().call('league_matches');
     const cols = await t.db.all('SHOW COLUMNS FROM league_matches');
     expect(cols[1]).toMatchObject({ Field: 'home_team', Default: 'Quorvel' });

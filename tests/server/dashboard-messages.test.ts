@@ -367,6 +367,7 @@ describe('player-to-staff inbox', () => {
       'CREATE TABLE player_to_admin_messages (id INT AUTO_INCREMENT PRIMARY KEY, subject VARCHAR(200) NOT NULL, message TEXT NOT NULL, created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP)',
     );
     await t.db.run("INSERT INTO player_to_admin_messages (subject, message) VALUES ('old one', 'from before')");
+    t.freshProcess();
     const list = await inbox();
     expect(list).toEqual([expect.objectContaining({ subject: 'old one', is_read: 0, player_id: 0 })]);
     const columns = (await t.db.all('SHOW COLUMNS FROM player_to_admin_messages')).map((c) => c.Field);
@@ -376,6 +377,7 @@ describe('player-to-staff inbox', () => {
 
   test('a missing table is created by the first call of any method', async () => {
     await t.db.run('DROP TABLE player_to_admin_messages');
+    t.freshProcess();
     expect((await write('ann', { message: 'first' })).json.success).toBe(true);
     expect((await inbox()).map((m) => m.message)).toEqual(['first']);
   });

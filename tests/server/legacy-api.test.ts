@@ -1,6 +1,10 @@
 import { verify } from '@node-rs/bcrypt';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { startApp, type CallOptions, type TestApp, type TestClient } from '../helpers/app.js';
+import { buildApp } from '../../server/app.js';
+import { loadConfig } from '../../server/core/config.js';
+import { createPool } from '../../server/core/db.js';
+import { createRuntime } from '../../server/core/runtime.js';
+import { startApp, testClient, type CallOptions, type TestApp, type TestClient } from '../helpers/app.js';
 import { createPlayer } from '../helpers/fixtures.js';
 import { signedIn, staffClient } from '../helpers/records.js';
 
@@ -35,6 +39,21 @@ describe('before the session gate', () => {
       expect(r.json).toEqual({ success: false, data: null, message: 'Authentication required' });
     },
   );
+
+  test('the database refusing the login: ping still answers pong, the gate Authentication required, test-db the refusal', async () => {
+    const config = loadConfig({ ...process.env, DB_USER: 'qv_no_such_user', DB_PASS: 'not-the-password', DATA_DIR: t.config.dataDir });
+    const pool = createPool(config, 2);
+    const app = buildApp(createRuntime(config, pool, () => {}));
+    try {
+      const anon = testClient(app);
+      expect((await legacy(anon, 'ping')).json).toEqual({ success: true, message: 'pong' });
+      expect((await legacy(anon, 'players')).json).toEqual({ success: false, data: null, message: 'Authentication required' });
+      expect((await legacy(anon, 'test-db')).json).toEqual({ success: false, message: expect.stringMatching(/^DB connection failed: Access denied for user 'qv_no_such_user'/) });
+    } finally {
+      await app.close();
+      await pool.end();
+    }
+  });
 
   test('a player session or an inactive account does not pass the gate', async () => {
     await createPlayer(t.db, { full_name: 'Gate Player', password: 'gate-pw-1' });

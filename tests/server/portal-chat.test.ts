@@ -225,6 +225,7 @@ describe('the chat table', () => {
       'CREATE TABLE player_chat_messages (id INT AUTO_INCREMENT PRIMARY KEY, message TEXT NOT NULL, created_at TIMESTAMP DEFAULT CURRENT_TIMESTAMP)',
     );
     await t.db.run("INSERT INTO player_chat_messages (message) VALUES ('old')");
+    t.freshProcess();
     expect((await thread('ann')).json).toEqual({ success: true, data: { messages: [] }, message: null });
     const columns = (await t.db.all('SHOW COLUMNS FROM player_chat_messages')).map((c: any) => c.Field);
     expect(columns).toEqual(['id', 'player_id', 'sender_id', 'receiver_id', 'message', 'is_read', 'created_at']);
