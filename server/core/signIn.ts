@@ -10,9 +10,12 @@ import { currentStaff, PERMISSION_FLAGS, signInSession } from './staff.js';
 
 export const sha256Hex = (text: string) => createHash('sha256').update(text).digest('hex');
 
-
 /** A remember-me token restores a session for this many days after its issue. */
 export const REMEMBER_DAYS = 30;
+
+type UserType = 'admin' | 'player';
+/** The account a token restores, joined only while it may sign in. */
+const ACCOUNTS = { admin: "admins a ON a.id = t.user_id AND a.status = 'active'", player: "players a ON a.id = t.user_id AND a.status = 'Active'" } as const;
 
 export async function issueRememberToken(db: Db, userId: number, userType: UserType): Promise<string> {
   const token = randomBytes(32).toString('hex');
@@ -24,24 +27,14 @@ export async function issueRememberToken(db: Db, userId: number, userType: UserT
   return token;
 }
 
-type UserType = 'admin' | 'player';
-const ACCOUNTS = { admin: "admins a ON a.id = t.user_id AND a.status = 'active'", player: "players a ON a.id = t.user_id AND a.status = 'Active'" } as const;
-
-const idList = (ids: number[]) => ids.map(() => '?').join(', ');
-
-/** Ends every remembered sign-in of these accounts (their password changed). */
-export async function revokeRememberTokens(db: Db, userType: UserType, ...ids: number[]): Promise<void> {
-  if (!ids.length) return;
-  await db.run(`DELETE FROM auth_tokens WHERE user_type = ? AND user_id IN (${idList(ids)})`, [userType, ...ids]);
+/** Ends every remembered sign-in of an account (its password changed). */
+export async function revokeRememberTokens(db: Db, userType: UserType, id: number): Promise<void> {
+  await db.run('DELETE FROM auth_tokens WHERE user_type = ? AND user_id = ?', [userType, id]);
 }
 
-/** Ends the remembered sign-ins of those of these accounts that were deleted or are no longer active. */
-export async function revokeUnlessActive(db: Db, userType: UserType, ...ids: number[]): Promise<void> {
-  if (!ids.length) return;
-  await db.run(
-    `DELETE t FROM auth_tokens t LEFT JOIN ${ACCOUNTS[userType]} WHERE t.user_type = ? AND t.user_id IN (${idList(ids)}) AND a.id IS NULL`,
-    [userType, ...ids],
-  );
+/** Ends the remembered sign-ins of an account that was deleted or is no longer active. */
+export async function revokeUnlessActive(db: Db, userType: UserType, id: number): Promise<void> {
+  await db.run(`DELETE t FROM auth_tokens t LEFT JOIN ${ACCOUNTS[userType]} WHERE t.user_type = ? AND t.user_id = ? AND a.id IS NULL`, [userType, id]);
 }
 
 export function staffProfile(row: Row): Row {
@@ -129,8 +122,8 @@ export async function handleAutoLogin(ctx: Ctx): Promise<Reply> {
     await ctx.db.run('UPDATE auth_tokens SET last_used_at = NOW() WHERE id = ?', [row.id]);
     return jsonRes(true, staffProfile(staff), 'Session restored');
   }
-  const player = await ctx.db.one('SELECT * FROM players WHERE id = ?', [row.user_id]);
-  if (!player || player.status !== 'Active') return jsonRes(false, null, 'Account unavailable. Please sign in again.');
+  const player = await ctx.db.one("SELECT * FROM players WHERE id = ? AND status = 'Active'", [row.user_id]);
+  if (!player) return jsonRes(false, null, 'Account unavailable. Please sign in again.');
   signInSession(ctx, { player });
   await ctx.db.run('UPDATE auth_tokens SET last_used_at = NOW() WHERE id = ?', [row.id]);
   return jsonRes(true, playerProfile(player), 'Session restored');
