@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startApp, type TestApp } from '../helpers/app.js';
@@ -180,6 +181,22 @@ describe('remember-me tokens end', () => {
     const secondToken = await remembered('Token Player', 'tp-pw-2');
     expect((await boss.call('players', { method: 'PUT', query: { id: pid }, body: { player_password: 'tp-pw-3' }, csrf: true })).json.success).toBe(true);
     expect(await restore(secondToken)).toBe(REVOKED);
+  });
+
+  test('when the operator sets a password with the set-password command', async () => {
+    await createAdmin(t.db, { username: 'token.operator', password: 'to-pw-1', role: 'super_admin' });
+    const token = await remembered('token.operator', 'to-pw-1');
+    const { DB_SOCKET, DB_HOST, DB_PORT, DB_USER, DB_PASS } = process.env;
+    const out = spawnSync(process.execPath, ['scripts/set-password.mjs', 'token.operator'], {
+      input: 'to-pw-new-1\n',
+      encoding: 'utf8',
+      // The built server the test command made; this test's own database.
+      env: { PATH: process.env.PATH, TZ: 'Africa/Johannesburg', SKIP_BUILD: '1', ENV_FILE: t.config.envFile, DATA_DIR: t.config.dataDir, DB_NAME: t.config.db.database,
+        ...Object.fromEntries(Object.entries({ DB_SOCKET, DB_HOST, DB_PORT, DB_USER, DB_PASS }).filter(([, v]) => v !== undefined)) },
+    });
+    expect(out.stdout + out.stderr).toContain('Password set for token.operator.');
+    expect(await restore(token)).toBe(REVOKED);
+    expect((await signIn(t.client(), 'token.operator', 'to-pw-new-1')).json.success).toBe(true);
   });
 
   test('when the account is deactivated or deleted, and thirty days after issue', async () => {
