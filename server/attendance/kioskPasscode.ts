@@ -19,14 +19,22 @@ function randomDigits(): string {
  */
 export async function defaultKioskPasscode(config: Config): Promise<string> {
   if (config.kioskDefaultPasscode) return config.kioskDefaultPasscode;
-  const file = join(config.dataDir, PASSCODE_FILE);
+  try {
+    return await keptPasscode(join(config.dataDir, PASSCODE_FILE), config.dataDir);
+  } catch (err) {
+    // Said without the file's path, which a reply must not carry.
+    throw new Error(`The kiosk passcode file cannot be used (${(err as NodeJS.ErrnoException).code ?? 'unknown'})`);
+  }
+}
+
+async function keptPasscode(file: string, dataDir: string): Promise<string> {
   try {
     const kept = (await readFile(file, 'utf8')).trim();
     if (kept) return kept;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
   }
-  await mkdir(config.dataDir, { recursive: true });
+  await mkdir(dataDir, { recursive: true });
   const made = randomDigits();
   try {
     // `wx`: when two requests race, the first file wins and both read it.
