@@ -9,6 +9,7 @@ import { corsHeaders } from './core/cors.js';
 import type { Ctx, Handler } from './core/context.js';
 import { failurePage, runRequest } from './core/frame.js';
 import { collectWhenIdle } from './core/idleCollect.js';
+import { requestLogSerializers } from './core/requestLog.js';
 import type { Reply } from './core/reply.js';
 import type { Runtime } from './core/runtime.js';
 import { dispatch } from './dispatch.js';
@@ -67,7 +68,7 @@ function readBody(payload: Readable, limit: number, idleMs: number, done: (err: 
 export function buildApp(rt: Runtime, options: { logger?: boolean; actions?: Map<string, Handler> } = {}): FastifyInstance {
   const { config } = rt;
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: options.logger ? { serializers: requestLogSerializers } : false,
     trustProxy: false,
     bodyLimit: config.bodyLimitBytes,
     // Slow clients are cut off: headers, then the whole request, checked every second.

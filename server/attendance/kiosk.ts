@@ -4,17 +4,19 @@ import { join } from 'node:path';
 import type { Ctx } from '../core/context.js';
 import { rateLimit } from '../core/rateLimit.js';
 import { htmlReply, jsonRes, redirectReply, type Reply } from '../core/reply.js';
-import { getSetting, putSetting } from '../core/settingsStore.js';
+import { putSetting } from '../core/settingsStore.js';
 import { currentStaff, hasFlag } from '../core/staff.js';
 import { KIOSK_ADMIN_ID, KIOSK_UNLOCKED, kioskSessionId } from './access.js';
 import { readFormFields } from './fields.js';
+import { defaultKioskPasscode } from './kioskPasscode.js';
 import { textOf } from '../core/values.js';
 import { injectKioskValues, KIOSK_PAGES, lockPage, placeholderUnlockedPage, type KioskAccount, type KioskKind } from './kioskPage.js';
 
 const PASSCODE_KEY = 'kiosk_passcode';
 
 async function kioskPasscode(ctx: Ctx): Promise<string> {
-  return getSetting(ctx.db, PASSCODE_KEY, ctx.config.kioskDefaultPasscode);
+  const stored = await ctx.db.one<{ setting_value: string }>('SELECT setting_value FROM settings WHERE setting_key = ?', [PASSCODE_KEY]);
+  return stored ? stored.setting_value : defaultKioskPasscode(ctx.config);
 }
 
 /** Exact comparison whose time depends on neither the content nor the length; empty never matches. */

@@ -3,11 +3,13 @@ import { decodeStoredDescriptor } from '../core/face.js';
 import { jsonRes, type Reply } from '../core/reply.js';
 import { currentStaff, hasFlag } from '../core/staff.js';
 import { foreignOriginRefusal } from '../core/csrf.js';
+import { outranksAccount } from '../records/roles.js';
 
 type Person = { type: 'player' | 'admin'; id: number };
 
 const TABLES = { player: 'players', admin: 'admins' } as const;
 const NOT_FOUND = { player: 'Player not found', admin: 'Admin not found' } as const;
+const HIGHER_ROLE = 'You cannot modify an admin with a higher role';
 const ALREADY_ENROLLED = 'A face is already registered for this person. Ask a staff member to replace it.';
 
 const given = (v: unknown) => v !== undefined && v !== null && v !== '';
@@ -61,6 +63,8 @@ export async function handleRegisterFace(ctx: Ctx): Promise<Reply> {
   const table = TABLES[person.type];
   const text = JSON.stringify(descriptor);
   if (asStaff) {
+    // A face signs its owner in, so a staff member's face follows the level rule of staff edits.
+    if (person.type === 'admin' && (await outranksAccount(ctx.db, staff!, person.id))) return jsonRes(false, null, HIGHER_ROLE);
     const res = await ctx.db.run(`UPDATE ${table} SET face_descriptor = ? WHERE id = ?`, [text, person.id]);
     if (!res.affectedRows) return jsonRes(false, null, NOT_FOUND[person.type]);
   } else {

@@ -222,7 +222,7 @@ async function attendanceSummary(db: Db, column: 'player_id' | 'admin_id', id: n
 
 /** `my_attendance`: the signed-in player's or staff member's own summary. */
 export async function handleMyAttendance(ctx: Ctx): Promise<Reply> {
-  const playerId = currentPlayerId(ctx);
+  const playerId = await currentPlayerId(ctx);
   const staffId: number | null = (await currentStaff(ctx))?.id ?? null;
   if (!playerId && !staffId) return jsonRes(false, null, 'User ID required');
   const { player_id: askedPlayer, admin_id: askedAdmin } = ctx.query;

@@ -62,7 +62,7 @@ const wholeOrNull = (value: unknown): number | null => (value === null || value 
 
 /** Action `leaderboard`: every active player ranked by the ratings derived from his record. */
 export async function handleLeaderboard(ctx: Ctx): Promise<Reply> {
-  if (!(await currentStaff(ctx)) && currentPlayerId(ctx) === null) return jsonRes(false, null, 'Authentication required');
+  if (!(await currentStaff(ctx)) && (await currentPlayerId(ctx)) === null) return jsonRes(false, null, 'Authentication required');
   let rows;
   try {
     rows = await ctx.db.all(

@@ -29,6 +29,7 @@ export interface Config {
   trustedProxies: string[];
   initialAdminEmail: string;
   initialAdminPassword: string;
+  /** The configured default kiosk passcode; empty: one generated per install (see kioskPasscode). */
   kioskDefaultPasscode: string;
   fcmTokenUrl: string;
   fcmSendBase: string;
@@ -108,7 +109,7 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Config
     trustedProxies: list(get('TRUSTED_PROXIES')),
     initialAdminEmail: get('INITIAL_ADMIN_EMAIL', 'admin@localhost'),
     initialAdminPassword: get('INITIAL_ADMIN_PASSWORD'),
-    kioskDefaultPasscode: get('KIOSK_DEFAULT_PASSCODE', 'mirbel'),
+    kioskDefaultPasscode: get('KIOSK_DEFAULT_PASSCODE'),
     fcmTokenUrl: get('FCM_TOKEN_URL', 'https://oauth2.googleapis.com/token'),
     fcmSendBase: get('FCM_SEND_BASE', 'https://fcm.googleapis.com'),
     fcmProjectId: get('FCM_PROJECT_ID'),

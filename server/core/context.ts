@@ -39,6 +39,8 @@ export interface Ctx {
   after(work: () => Promise<unknown>): void;
   /** Cache of the signed-in staff row for this request. */
   staffRow?: Row | null;
+  /** Cache of the signed-in, still Active player's id for this request. */
+  playerId?: number | null;
 }
 
 export type Handler = (ctx: Ctx) => Promise<Reply | void>;

@@ -41,6 +41,8 @@ function connectionOptions(config: Config): mariadb.ConnectionConfig {
     // Failures reach the request that met them; the connector itself prints nothing
     // (a null warning logger would fall back to console.log).
     logger: { network: null, query: null, error: null, warning: () => {} } as never,
+    // A failure's text names the statement but never its values (passwords, hashes, tokens, faces).
+    logParam: false,
     initSql: "SET time_zone = '+02:00'",
   };
 }

@@ -1,7 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { Ctx } from './context.js';
 import type { Db, Row } from './db.js';
-import { formatShortDateTime, parseSaDateTime } from './dates.js';
+import { formatShortDateTime } from './dates.js';
 import { verifyPassword } from './passwords.js';
 import { textOf } from './values.js';
 import { rateLimit } from './rateLimit.js';
@@ -10,8 +10,14 @@ import { currentStaff, PERMISSION_FLAGS, signInSession } from './staff.js';
 
 export const sha256Hex = (text: string) => createHash('sha256').update(text).digest('hex');
 
+/** A remember-me token restores a session for this many days after its issue. */
+export const REMEMBER_DAYS = 30;
 
-export async function issueRememberToken(db: Db, userId: number, userType: 'admin' | 'player'): Promise<string> {
+type UserType = 'admin' | 'player';
+/** The account a token restores, joined only while it may sign in. */
+const ACCOUNTS = { admin: "admins a ON a.id = t.user_id AND a.status = 'active'", player: "players a ON a.id = t.user_id AND a.status = 'Active'" } as const;
+
+export async function issueRememberToken(db: Db, userId: number, userType: UserType): Promise<string> {
   const token = randomBytes(32).toString('hex');
   await db.run('INSERT INTO auth_tokens (user_id, user_type, token_hash, created_at, last_used_at) VALUES (?, ?, ?, NOW(), NOW())', [
     userId,
@@ -19,6 +25,16 @@ export async function issueRememberToken(db: Db, userId: number, userType: 'admi
     sha256Hex(token),
   ]);
   return token;
+}
+
+/** Ends every remembered sign-in of an account (its password changed). */
+export async function revokeRememberTokens(db: Db, userType: UserType, id: number): Promise<void> {
+  await db.run('DELETE FROM auth_tokens WHERE user_type = ? AND user_id = ?', [userType, id]);
+}
+
+/** Ends the remembered sign-ins of an account that was deleted or is no longer active. */
+export async function revokeUnlessActive(db: Db, userType: UserType, id: number): Promise<void> {
+  await db.run(`DELETE t FROM auth_tokens t LEFT JOIN ${ACCOUNTS[userType]} WHERE t.user_type = ? AND t.user_id = ? AND a.id IS NULL`, [userType, id]);
 }
 
 export function staffProfile(row: Row): Row {
@@ -45,8 +61,19 @@ export async function handleLogin(ctx: Ctx): Promise<Reply> {
   const password = textOf(ctx.input.password);
   const remember = !!ctx.input.remember;
 
+  // One comparison whatever the name: a refusal that compared nothing spends one on no hash.
+  let compared = false;
+  const check = (stored: unknown) => {
+    compared = true;
+    return verifyPassword(password, stored);
+  };
+  const refuse = async (message: string) => {
+    if (!compared) await check(null);
+    return jsonRes(false, null, message);
+  };
+
   const staff = await ctx.db.one("SELECT * FROM admins WHERE (username = ? OR email = ?) AND status = 'active' LIMIT 1", [name, name]);
-  if (staff && (await verifyPassword(password, staff.password))) {
+  if (staff && (await check(staff.password))) {
     signInSession(ctx, { admin: staff });
     await ctx.db.run('UPDATE admins SET last_login = NOW() WHERE id = ?', [staff.id]);
     const profile = staffProfile(staff);
@@ -55,15 +82,15 @@ export async function handleLogin(ctx: Ctx): Promise<Reply> {
   }
 
   const player = await ctx.db.one('SELECT * FROM players WHERE full_name = ? ORDER BY id LIMIT 1', [name]);
-  if (!player) return jsonRes(false, null, 'Invalid credentials');
+  if (!player) return refuse('Invalid credentials');
   if (player.status === 'Suspended') {
     await ctx.db.run('UPDATE players SET last_login = NOW() WHERE id = ?', [player.id]);
-    return jsonRes(false, null, 'Your account has been temporarily suspended. Please contact the management office for assistance.');
+    return refuse('Your account has been temporarily suspended. Please contact the management office for assistance.');
   }
   if (player.player_password === null || player.player_password === undefined) {
-    return jsonRes(false, null, 'No portal password set for this player. Ask an admin to set one.');
+    return refuse('No portal password set for this player. Ask an admin to set one.');
   }
-  if (!(await verifyPassword(password, player.player_password))) return jsonRes(false, null, 'Wrong password for this player');
+  if (!(await check(player.player_password))) return jsonRes(false, null, 'Wrong password for this player');
   signInSession(ctx, { player });
   await ctx.db.run('UPDATE players SET last_login = NOW() WHERE id = ?', [player.id]);
   const profile = playerProfile(player);
@@ -77,10 +104,14 @@ export async function handleAutoLogin(ctx: Ctx): Promise<Reply> {
   }
   const token = textOf(ctx.input.remember_token).trim();
   if (!token) return jsonRes(false, null, 'No token provided');
-  const row = await ctx.db.one('SELECT * FROM auth_tokens WHERE token_hash = ?', [sha256Hex(token)]);
+  const row = await ctx.db.one(
+    `SELECT id, user_id, user_type,
+       (created_at <= NOW() - INTERVAL ${REMEMBER_DAYS} DAY OR (expires_at IS NOT NULL AND expires_at < NOW())) AS expired
+     FROM auth_tokens WHERE token_hash = ?`,
+    [sha256Hex(token)],
+  );
   if (!row) return jsonRes(false, null, 'Invalid or revoked token. Please sign in again.');
-  const expires = row.expires_at ? parseSaDateTime(String(row.expires_at)) : null;
-  if (expires && expires.getTime() < Date.now()) {
+  if (Number(row.expired) === 1) {
     await ctx.db.run('DELETE FROM auth_tokens WHERE id = ?', [row.id]);
     return jsonRes(false, null, 'Token expired. Please sign in again.');
   }
@@ -91,8 +122,8 @@ export async function handleAutoLogin(ctx: Ctx): Promise<Reply> {
     await ctx.db.run('UPDATE auth_tokens SET last_used_at = NOW() WHERE id = ?', [row.id]);
     return jsonRes(true, staffProfile(staff), 'Session restored');
   }
-  const player = await ctx.db.one('SELECT * FROM players WHERE id = ?', [row.user_id]);
-  if (!player || player.status === 'Suspended') return jsonRes(false, null, 'Account unavailable. Please sign in again.');
+  const player = await ctx.db.one("SELECT * FROM players WHERE id = ? AND status = 'Active'", [row.user_id]);
+  if (!player) return jsonRes(false, null, 'Account unavailable. Please sign in again.');
   signInSession(ctx, { player });
   await ctx.db.run('UPDATE auth_tokens SET last_used_at = NOW() WHERE id = ?', [row.id]);
   return jsonRes(true, playerProfile(player), 'Session restored');

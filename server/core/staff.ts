@@ -64,10 +64,20 @@ export function signInSession(ctx: Ctx, who: { admin: Row } | { player: Row }): 
     ctx.session.remove('admin_id', 'admin_role');
   }
   ctx.staffRow = undefined;
+  ctx.playerId = undefined;
 }
 
-/** The signed-in player's id, or null. */
-export function currentPlayerId(ctx: Ctx): number | null {
-  const id = Number(ctx.session.get('player_id'));
-  return Number.isInteger(id) && id > 0 ? id : null;
+/**
+ * The signed-in player's id while his record is still Active, or null. A
+ * session whose player was suspended, set inactive or deleted loses its player
+ * key. Read once per request.
+ */
+export async function currentPlayerId(ctx: Ctx): Promise<number | null> {
+  if (ctx.playerId !== undefined) return ctx.playerId;
+  const stored = ctx.session.get('player_id');
+  if (stored === undefined) return (ctx.playerId = null);
+  const id = Number(stored);
+  const row = Number.isInteger(id) && id > 0 ? await ctx.db.one("SELECT id FROM players WHERE id = ? AND status = 'Active'", [id]) : undefined;
+  if (!row) ctx.session.remove('player_id');
+  return (ctx.playerId = row ? id : null);
 }

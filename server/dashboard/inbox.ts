@@ -43,7 +43,7 @@ async function listInbox(ctx: Ctx): Promise<Reply> {
 }
 
 async function writeToStaff(ctx: Ctx): Promise<Reply> {
-  const sessionPlayer = currentPlayerId(ctx);
+  const sessionPlayer = await currentPlayerId(ctx);
   const playerId = intval(ctx.input.player_id);
   if (sessionPlayer === null || (playerId !== 0 && playerId !== sessionPlayer)) {
     return jsonRes(false, null, 'Authentication required');

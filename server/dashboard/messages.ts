@@ -60,7 +60,7 @@ async function staffHistory(ctx: Ctx): Promise<Reply> {
 
 async function playerView(ctx: Ctx): Promise<Reply> {
   const asked = intval(ctx.query.player_id);
-  const playerId = currentPlayerId(ctx);
+  const playerId = await currentPlayerId(ctx);
   if (playerId === null || playerId !== asked) return jsonRes(false, null, 'Authentication required');
   const messages = await ctx.db.all<Row>(
     `SELECT m.*, a.username AS admin_name, IF(r.id IS NULL, 0, 1) AS is_read

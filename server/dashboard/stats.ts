@@ -91,7 +91,7 @@ export function nextBirthday(dob: string, today: string): { birthday: string; da
 }
 
 export async function handleBirthdays(ctx: Ctx): Promise<Reply> {
-  if (!(await currentStaff(ctx)) && currentPlayerId(ctx) === null) return jsonRes(false, null, 'Authentication required');
+  if (!(await currentStaff(ctx)) && (await currentPlayerId(ctx)) === null) return jsonRes(false, null, 'Authentication required');
   const players = await ctx.db.all<Row>(
     "SELECT id, full_name, position, jersey_number, dob, gender FROM players WHERE status = 'Active' AND dob IS NOT NULL",
   );

@@ -30,7 +30,8 @@ async function legacyLogin({ ctx, body }: LegacyCall): Promise<Reply> {
   }
   const username = textOf(body.username);
   const staff = await ctx.db.one("SELECT * FROM admins WHERE username = ? AND status = 'active' LIMIT 1", [username]);
-  if (!staff || !(await verifyPassword(textOf(body.password), staff.password))) {
+  // Compared against no hash when the name is unknown, so timing tells nothing.
+  if (!(await verifyPassword(textOf(body.password), staff?.password)) || !staff) {
     return jsonResponse(false, null, 'Invalid username or password');
   }
   signInSession(ctx, { admin: staff });

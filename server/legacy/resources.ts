@@ -2,6 +2,7 @@ import type { Ctx } from '../core/context.js';
 import type { Row } from '../core/db.js';
 import { saParts } from '../core/dates.js';
 import { hashPassword } from '../core/passwords.js';
+import { revokeRememberTokens, revokeUnlessActive } from '../core/signIn.js';
 import type { Reply } from '../core/reply.js';
 import { containsPattern, intval, textOf } from '../core/values.js';
 import { bodyValue, jsonResponse, LegacyError, type Scalar } from './values.js';
@@ -88,10 +89,13 @@ export async function legacyPlayers({ ctx, method, body, id }: LegacyCall): Prom
          birth_certificate = ?, id_document = ?, player_password = ? WHERE id = ?`,
       [...fields, await playerPassword(body), id],
     );
+    // Every update writes the portal password anew.
+    if (id !== null) await revokeRememberTokens(db, 'player', id);
     return jsonResponse(true, null, 'Player updated successfully');
   }
   if (method === 'DELETE') {
     await db.run('DELETE FROM players WHERE id = ?', [id]);
+    if (id !== null) await revokeUnlessActive(db, 'player', id);
     return jsonResponse(true, null, 'Player deleted successfully');
   }
   return jsonResponse(false, null, 'Invalid method');

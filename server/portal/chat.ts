@@ -51,10 +51,12 @@ function posted(ctx: Ctx, name: string): unknown {
 }
 
 /** The signed-in player, when the request names him as `player_id`; null otherwise. */
-function actingPlayer(named: unknown, ctx: Ctx): number | null {
-  const own = currentPlayerId(ctx);
+async function actingPlayer(named: unknown, ctx: Ctx): Promise<number | null> {
+  const own = await currentPlayerId(ctx);
   return own !== null && intval(named) === own ? own : null;
 }
+
+const AUTH = 'Authentication required';
 
 interface ChatPlayer {
   id: number;
@@ -98,8 +100,8 @@ async function isTeammate(db: Db, playerId: number, otherId: number): Promise<bo
 
 /** Action `player_chat_messages`: one thread of the player's own copy, then its partner's rows marked read. */
 export async function handlePlayerChatMessages(ctx: Ctx): Promise<Reply> {
-  const me = actingPlayer(ctx.query.player_id, ctx);
-  if (me === null) return jsonRes(false, null, 'Player ID required');
+  const me = await actingPlayer(ctx.query.player_id, ctx);
+  if (me === null) return jsonRes(false, null, AUTH);
   await ensureChatTable(ctx);
   const partner = intval(ctx.query.with);
   const messages = await ctx.db.all(
@@ -121,9 +123,10 @@ export async function handlePlayerChatMessages(ctx: Ctx): Promise<Reply> {
 
 /** Action `send_player_chat`: to a teammate (his copy gets a mirror) or to the coach (the staff inbox gets a row). */
 export async function handleSendPlayerChat(ctx: Ctx): Promise<Reply> {
-  const me = actingPlayer(posted(ctx, 'player_id'), ctx);
+  const me = await actingPlayer(posted(ctx, 'player_id'), ctx);
+  if (me === null) return jsonRes(false, null, AUTH);
   const text = textOf(posted(ctx, 'message')).trim();
-  if (me === null || text === '') return jsonRes(false, null, 'Player ID and message required');
+  if (text === '') return jsonRes(false, null, 'Player ID and message required');
   if (Array.from(text).length > MESSAGE_MAX_CHARS) return jsonRes(false, null, 'Message too long');
   const receiver = intval(posted(ctx, 'receiver_id'));
   if (receiver !== COACH && !(await isTeammate(ctx.db, me, receiver))) {
@@ -152,8 +155,9 @@ export async function handleSendPlayerChat(ctx: Ctx): Promise<Reply> {
 /** Action `delete_chat_msg`: a row of the player's own copy, or one he sent (his mirror in a teammate's copy). */
 export async function handleDeleteChatMsg(ctx: Ctx): Promise<Reply> {
   const rowId = intval(posted(ctx, 'id'));
-  const me = actingPlayer(posted(ctx, 'player_id'), ctx);
-  if (rowId === 0 || me === null) return jsonRes(false, null, 'Message ID and Player ID required');
+  const me = await actingPlayer(posted(ctx, 'player_id'), ctx);
+  if (me === null) return jsonRes(false, null, AUTH);
+  if (rowId === 0) return jsonRes(false, null, 'Message ID and Player ID required');
   await ensureChatTable(ctx);
   const { affectedRows } = await ctx.db.run('DELETE FROM player_chat_messages WHERE id = ? AND (player_id = ? OR sender_id = ?)', [
     rowId,
@@ -165,8 +169,8 @@ export async function handleDeleteChatMsg(ctx: Ctx): Promise<Reply> {
 
 /** Action `player_teammates`: the players the signed-in player may chat with. */
 export async function handlePlayerTeammates(ctx: Ctx): Promise<Reply> {
-  const me = actingPlayer(ctx.query.player_id, ctx);
-  if (me === null) return jsonRes(false, null, 'Player ID required');
+  const me = await actingPlayer(ctx.query.player_id, ctx);
+  if (me === null) return jsonRes(false, null, AUTH);
   const team = await teamOf(ctx.db, me);
   if (!team) return jsonRes(false, null, 'Player not found');
   const rows: Row[] = await teammatesOf(ctx.db, me, team);

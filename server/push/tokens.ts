@@ -14,7 +14,7 @@ export async function handleSavePushToken(ctx: Ctx): Promise<Reply | void> {
   const userType = textOf(ctx.input.user_type).trim();
   const userId = intval(ctx.input.user_id);
   if (!token || userId === 0 || (userType !== 'admin' && userType !== 'player')) return jsonRes(false, null, 'Invalid parameters');
-  const own = userType === 'admin' ? Number((await currentStaff(ctx))?.id) === userId : currentPlayerId(ctx) === userId;
+  const own = userType === 'admin' ? Number((await currentStaff(ctx))?.id) === userId : (await currentPlayerId(ctx)) === userId;
   if (!own) return jsonRes(false, null, 'Authentication required');
   await ctx.db.run(
     `INSERT INTO fcm_tokens (user_id, user_type, fcm_token) VALUES (?, ?, ?)

@@ -6,6 +6,7 @@ import { replyText, type Row } from '../core/db.js';
 import { logError } from '../core/errorLog.js';
 import { hashPassword } from '../core/passwords.js';
 import { jsonRes, type Reply } from '../core/reply.js';
+import { revokeRememberTokens, revokeUnlessActive } from '../core/signIn.js';
 import { hasFlag, PERMISSION_FLAGS, requireStaff } from '../core/staff.js';
 import { isSuperRole, mayWriteFace, outranks, roleLevel, ROLES } from './roles.js';
 import { containsPattern, has, hasQueryId, intval, isBlank, isTrue, columnText, textOr } from './values.js';
@@ -102,10 +103,21 @@ async function createAdmin(ctx: Ctx): Promise<Reply> {
   return jsonRes(true, { id: res.insertId, qr_token: qrToken }, 'Admin added');
 }
 
+/**
+ * The sign-in of another account (its name, e-mail or password) is changed
+ * only by a holder of `can_add_users`: otherwise any peer could take it over.
+ */
+function takesOverAnother(caller: Row, target: Row | undefined, body: Record<string, unknown>): boolean {
+  if (!target || Number(target.id) === Number(caller.id) || hasFlag(caller, 'can_add_users')) return false;
+  const changes = (key: 'username' | 'email') => body[key] !== undefined && body[key] !== null && columnText(body[key]) !== target[key];
+  return changes('username') || changes('email') || columnText(body.password) !== '';
+}
+
 async function updateAdmin(ctx: Ctx, caller: Row, id: number): Promise<Reply> {
-  const target = await ctx.db.one('SELECT role FROM admins WHERE id = ?', [id]);
+  const target = await ctx.db.one('SELECT id, role, username, email FROM admins WHERE id = ?', [id]);
   if (outranks(target, caller)) return jsonRes(false, null, 'You cannot modify an admin with a higher role');
   const body = ctx.input;
+  if (takesOverAnother(caller, target, body)) return jsonRes(false, null, 'Permission denied');
   const carried = (key: string) => body[key] !== undefined && body[key] !== null;
   if (carried('role')) {
     const refusal = roleRefusal(caller, body.role);
@@ -133,6 +145,8 @@ async function updateAdmin(ctx: Ctx, caller: Row, id: number): Promise<Reply> {
     logError(uploadsDir(ctx.config, 'forms'), 'E_WARNING', err);
     return jsonRes(false, null, `Database error: ${replyText(err)}`);
   }
+  if (password) await revokeRememberTokens(ctx.db, 'admin', id);
+  else await revokeUnlessActive(ctx.db, 'admin', id);
   return jsonRes(true, null, 'Admin updated');
 }
 
@@ -140,6 +154,7 @@ async function deleteAdmin(ctx: Ctx, caller: Row, id: number): Promise<Reply> {
   const target = await ctx.db.one('SELECT role FROM admins WHERE id = ?', [id]);
   if (outranks(target, caller)) return jsonRes(false, null, 'You cannot delete an admin with a higher role');
   await ctx.db.run('DELETE FROM admins WHERE id = ?', [id]);
+  await revokeUnlessActive(ctx.db, 'admin', id);
   return jsonRes(true, null, 'Admin deleted');
 }
 
@@ -187,5 +202,6 @@ export async function handleDepromoteAdmin(ctx: Ctx): Promise<Reply | void> {
   if (outranks(target, check.staff)) return jsonRes(false, null, 'You cannot delete an admin with a higher role');
   const res = await ctx.db.run('DELETE FROM admins WHERE id = ?', [id]);
   if (res.affectedRows === 0) return jsonRes(false, null, 'Failed to depromote admin');
+  await revokeUnlessActive(ctx.db, 'admin', id);
   return jsonRes(true, null, 'Admin depromoted back to player');
 }

@@ -2,6 +2,7 @@ import type { Ctx } from '../core/context.js';
 import { failureText } from '../core/db.js';
 import { hashPassword } from '../core/passwords.js';
 import { jsonRes, type Reply } from '../core/reply.js';
+import { revokeUnlessActive } from '../core/signIn.js';
 import { requireStaff } from '../core/staff.js';
 import { bound, newQrToken } from './players.js';
 import { columnText, intval, isBlank } from './values.js';
@@ -35,6 +36,7 @@ export async function handleBulkPlayers(ctx: Ctx): Promise<Reply> {
     const { affectedRows } = await ctx.db.run(todo.sql, [id]);
     if (affectedRows > 0) processed++;
     else errors.push(`Player ${id} not found`);
+    await revokeUnlessActive(ctx.db, 'player', id);
   }
   const message = `${processed} player(s) ${todo.verb}${errors.length ? `. Errors: ${errors.join(', ')}` : ''}`;
   return jsonRes(true, { processed, errors }, message);

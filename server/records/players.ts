@@ -6,6 +6,7 @@ import { saYear } from '../core/dates.js';
 import { failureText, type Row } from '../core/db.js';
 import { logError } from '../core/errorLog.js';
 import { hashPassword } from '../core/passwords.js';
+import { revokeRememberTokens, revokeUnlessActive } from '../core/signIn.js';
 import { jsonRes, type Reply } from '../core/reply.js';
 import { currentPlayerId, currentStaff } from '../core/staff.js';
 import { logPlayerEdit } from './logPlayerEdit.js';
@@ -277,6 +278,8 @@ async function updatePlayer(ctx: Ctx, staff: Row, id: number): Promise<Reply> {
   }
   if (!sets.length) return jsonRes(false, null, 'No fields to update');
   await ctx.db.run(`UPDATE players SET ${sets.join(', ')} WHERE id = ?`, [...params, id]);
+  if (password) await revokeRememberTokens(ctx.db, 'player', id);
+  else await revokeUnlessActive(ctx.db, 'player', id);
   await logPlayerEdit(ctx, before, written, id);
   return jsonRes(true, null, 'Player updated');
 }
@@ -287,7 +290,7 @@ export async function handlePlayers(ctx: Ctx): Promise<Reply | void> {
   const id = intval(ctx.id);
   const staff = await currentStaff(ctx);
   if (!staff) {
-    const own = currentPlayerId(ctx);
+    const own = await currentPlayerId(ctx);
     if (own !== null && ctx.method === 'GET' && hasId && id === own) return showPlayer(ctx, id, false);
     return jsonRes(false, null, 'Authentication required');
   }
@@ -300,6 +303,7 @@ export async function handlePlayers(ctx: Ctx): Promise<Reply | void> {
       return updatePlayer(ctx, staff, id);
     case 'DELETE':
       await ctx.db.run('DELETE FROM players WHERE id = ?', [id]);
+      await revokeUnlessActive(ctx.db, 'player', id);
       return jsonRes(true, null, 'Player deleted');
   }
 }

@@ -4,6 +4,7 @@ import type { Ctx } from '../core/context.js';
 import { saDateTime } from '../core/dates.js';
 import { jsonRes, type Reply } from '../core/reply.js';
 import { requireStaff } from '../core/staff.js';
+import { outranksAccount } from './roles.js';
 import { intval, isBlank, textOr } from './values.js';
 
 const VALID_DAYS = 5;
@@ -35,6 +36,10 @@ export async function handleGenerateRegistrationLink(ctx: Ctx): Promise<Reply> {
   const userType = textOr(ctx.input.user_type, 'player');
   if (userType !== 'player' && userType !== 'admin') return jsonRes(false, null, 'Invalid user type');
   const userId = isBlank(ctx.input.user_id) ? null : intval(ctx.input.user_id);
+  // The link enrols a face that then signs its owner in: the level rule of staff edits applies.
+  if (userType === 'admin' && userId !== null && (await outranksAccount(ctx.db, check.staff, userId))) {
+    return jsonRes(false, null, 'You cannot modify an admin with a higher role');
+  }
   const token = randomBytes(16).toString('hex');
   const expiresAt = saDateTime(new Date(Date.now() + VALID_DAYS * 86400_000));
   try {

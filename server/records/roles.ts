@@ -1,4 +1,4 @@
-import type { Row } from '../core/db.js';
+import type { Db, Row } from '../core/db.js';
 import { hasFlag } from '../core/staff.js';
 
 /** The six staff roles in rank order, with their levels. */
@@ -27,6 +27,11 @@ export function isSuperRole(role: unknown): boolean {
 export function outranks(target: Row | undefined, caller: Row): boolean {
   if (!target || isSuperRole(caller.role)) return false;
   return roleLevel(target.role) > roleLevel(caller.role);
+}
+
+/** The level rule against a stored account by its id (an unknown id passes). */
+export async function outranksAccount(db: Db, caller: Row, adminId: number): Promise<boolean> {
+  return outranks(await db.one('SELECT role FROM admins WHERE id = ?', [adminId]), caller);
 }
 
 /** Face descriptors are what face sign-in compares, so only these callers may write them. */

@@ -47,7 +47,7 @@ function typeForPath(path: string): string {
 
 async function mayRead(ctx: Ctx, reference: string): Promise<boolean> {
   if (await currentStaff(ctx)) return true;
-  const playerId = currentPlayerId(ctx);
+  const playerId = await currentPlayerId(ctx);
   if (playerId === null) return false;
   const own = await ctx.db.one(`SELECT ${PERSON_FILE_COLUMNS.join(', ')} FROM players WHERE id = ?`, [playerId]);
   return !!own && PERSON_FILE_COLUMNS.some((column) => own[column] === reference);

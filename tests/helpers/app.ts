@@ -52,6 +52,8 @@ export async function startApp(
     DB_NAME: dbName,
     FCM_TOKEN_URL: 'http://127.0.0.1:9/token',
     FCM_SEND_BASE: 'http://127.0.0.1:9',
+    // The tests' kiosks open with a known passcode; '' leaves the server to make its own.
+    KIOSK_DEFAULT_PASSCODE: 'mirbel',
     ...options.env,
   });
   const admin = await mariadb.createConnection({

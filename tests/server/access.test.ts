@@ -167,12 +167,12 @@ const ROWS: Row[] = [
   { action: 'player_upload_setting', method: 'POST', expect: superOnlySwitch },
   { action: 'stats', method: 'GET', expect: staffWide() },
   { action: 'birthdays', method: 'GET', expect: staffOrPlayer },
-  // player portal: the acting player only, answered like a call without a player id
-  { action: 'player_chat_messages', method: 'GET', query: () => ({ player_id: playerId }), expect: playerOnly('Player ID required') },
-  { action: 'player_chat_messages', method: 'GET', query: () => ({ player_id: otherPlayerId }), expect: Array(7).fill('Player ID required') as Outcomes },
-  { action: 'send_player_chat', method: 'POST', body: () => ({ player_id: playerId, receiver_id: 0, message: 'hi' }), expect: playerOnly('Player ID and message required') },
-  { action: 'delete_chat_msg', method: 'POST', body: () => ({ message_id: 999999, player_id: playerId }), expect: playerOnly('Message ID and Player ID required') },
-  { action: 'player_teammates', method: 'GET', query: () => ({ player_id: playerId }), expect: playerOnly('Player ID required') },
+  // player portal: the acting player only
+  { action: 'player_chat_messages', method: 'GET', query: () => ({ player_id: playerId }), expect: playerOnly(AUTH) },
+  { action: 'player_chat_messages', method: 'GET', query: () => ({ player_id: otherPlayerId }), expect: Array(7).fill(AUTH) as Outcomes },
+  { action: 'send_player_chat', method: 'POST', body: () => ({ player_id: playerId, receiver_id: 0, message: 'hi' }), expect: playerOnly(AUTH) },
+  { action: 'delete_chat_msg', method: 'POST', body: () => ({ message_id: 999999, player_id: playerId }), expect: playerOnly(AUTH) },
+  { action: 'player_teammates', method: 'GET', query: () => ({ player_id: playerId }), expect: playerOnly(AUTH) },
   { action: 'player_photo_lookup', method: 'POST', expect: everyone },
   { action: 'player_photo_upload', method: 'POST', expect: everyone },
   // server paths

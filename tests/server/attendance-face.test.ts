@@ -96,7 +96,7 @@ describe('register_face.php', () => {
 
   test('staff road: a super admin or a can_manage_face account, for players and staff; a new face replaces the old', async () => {
     const player = await createPlayer(t.db, { full_name: 'Enrol Me' });
-    const staff = await createAdmin(t.db, { username: 'enrol_staff' });
+    const staff = await createAdmin(t.db, { username: 'enrol_staff', role: 'coach' });
     const first = JSON.stringify(Array.from({ length: 128 }, (_, i) => i / 1000));
     expect((await enrol(superAdmin, { player_id: player, descriptor: first })).json).toEqual(ok);
     expect(await stored('players', player)).toBe(first);
@@ -141,6 +141,31 @@ describe('register_face.php', () => {
       expect({ body, reply: r.json }).toEqual({ body, reply: { success: false, data: null, message } });
     }
     expect(await stored('players', player)).toBeNull();
+  });
+
+  test("a staff member's face follows the level rule of staff edits: the super admin's only by a super admin", async () => {
+    const superId = (await t.db.one("SELECT id FROM admins WHERE username = 'ombrix'"))!.id;
+    await t.db.run('UPDATE admins SET face_descriptor = ? WHERE id = ?', [descriptorText(0.3), superId]);
+    await createAdmin(t.db, { username: 'facehead', role: 'head_coach', flags: { can_manage_face: 1 } });
+    const headManager = await signedIn(t, 'facehead');
+    const peer = await createAdmin(t.db, { username: 'level_peer', role: 'head_coach' });
+    const director = await createAdmin(t.db, { username: 'level_director', role: 'sports_director' });
+    const higher = 'You cannot modify an admin with a higher role';
+    const cases: [TestClient, number, string][] = [
+      [faceManager, superId, higher],
+      [headManager, superId, higher],
+      [headManager, director, higher],
+      [faceManager, peer, higher],
+      [headManager, peer, 'Face registered successfully'],
+      [superAdmin, director, 'Face registered successfully'],
+    ];
+    for (const [client, id, message] of cases) {
+      expect([id, (await enrol(client, { admin_id: id, descriptor: descriptorText(0.9) })).json.message]).toEqual([id, message]);
+      const link = await client.call('generate_registration_link', { body: { user_type: 'admin', user_id: id }, csrf: true });
+      expect([id, link.json.success]).toEqual([id, message !== higher]);
+    }
+    expect(await stored('admins', superId)).toBe(descriptorText(0.3));
+    expect((await enrol(superAdmin, { admin_id: superId, descriptor: descriptorText(0.9) })).json).toEqual(ok);
   });
 
   test('token road: a live link for exactly this person, only while no face is stored', async () => {

@@ -1,11 +1,11 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { execFileSync } from 'node:child_process';
 import { chromium, type Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startApp, type TestApp } from '../helpers/app.js';
-import { clientAt, freshAddress, signedIn } from '../helpers/attendance.js';
+import { clientAt, freshAddress, kioskClient, signedIn } from '../helpers/attendance.js';
 import { createAdmin } from '../helpers/fixtures.js';
 
 let t: TestApp;
@@ -341,6 +341,39 @@ describe('in Chromium', () => {
       await context.close();
       await t.db.run("UPDATE admins SET status = 'active'");
       await t.db.run('DELETE FROM admins WHERE id = ?', [id]);
+    }
+  });
+});
+
+describe('without a configured default passcode', () => {
+  test('mirbel opens nothing; the passcode made for this install opens the kiosk and survives a restart', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'qv-kiosk-data-'));
+    const env = { TRUSTED_PROXIES: '127.0.0.1', DATA_DIR: dataDir, KIOSK_DEFAULT_PASSCODE: '' };
+    // Each start has a database of its own: only the data directory is shared.
+    const readPasscode = async (app: TestApp) => {
+      await app.client().call('categories');
+      await createAdmin(app.db, { username: 'facemgr', role: 'coach', flags: { can_manage_face: 1 } });
+      const r = await (await signedIn(app, 'facemgr')).call('kiosk_settings');
+      expect(r.json.success, r.body).toBe(true);
+      return r.json.data.kiosk_passcode as string;
+    };
+    const first = await startApp({ env });
+    let second: TestApp | undefined;
+    try {
+      const refused = await clientAt(first).call(null, { path: '/qr-kiosk.php', form: { pin: 'mirbel' } });
+      expect([refused.status, errorLine(refused.body)]).toEqual([200, 'Invalid passcode']);
+      const made = await readPasscode(first);
+      expect(made).toMatch(/^\d{8,}$/);
+      expect((await kioskClient(first, made)).cookie).not.toBe('');
+      expect((statSync(join(dataDir, 'kiosk-passcode')).mode & 0o777).toString(8)).toBe('600');
+      expect(await first.db.one("SELECT COUNT(*) AS n FROM settings WHERE setting_key = 'kiosk_passcode'")).toEqual({ n: 0 });
+      await first.close();
+      second = await startApp({ env });
+      expect(await readPasscode(second)).toBe(made);
+      expect((await kioskClient(second, made)).cookie).not.toBe('');
+    } finally {
+      await (second ?? first).close().catch(() => {});
+      rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

@@ -294,7 +294,7 @@ describe('player-to-staff inbox', () => {
     expect(await t.db.one('SELECT COUNT(*) AS n FROM player_to_admin_messages')).toEqual({ n: 0 });
   });
 
-  test('staff and anonymous callers cannot write; a deleted player gets "Player not found"', async () => {
+  test('staff and anonymous callers cannot write; nor can the session of a deleted player', async () => {
     for (const c of [coach, clientAt(t)]) {
       const r = await c.call('player_message', { method: 'POST', body: { player_id: ids.ann, message: 'fake' } });
       expect(r.json.message).toBe('Authentication required');
@@ -303,7 +303,7 @@ describe('player-to-staff inbox', () => {
     const goneClient = await signedIn(t, 'Gone Player');
     await t.db.run('DELETE FROM players WHERE id = ?', [gone]);
     const r = await goneClient.call('player_message', { method: 'POST', body: { player_id: gone, message: 'anyone?' } });
-    expect(r.json).toEqual({ success: false, data: null, message: 'Player not found' });
+    expect(r.json).toEqual({ success: false, data: null, message: 'Authentication required' });
     expect(await t.db.one('SELECT COUNT(*) AS n FROM player_to_admin_messages')).toEqual({ n: 0 });
   });
 

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { startApp, type TestApp, type TestClient } from '../helpers/app.js';
 import { clientAt, signedIn } from '../helpers/attendance.js';
-import { createPlayer } from '../helpers/fixtures.js';
+import { createAdmin, createPlayer } from '../helpers/fixtures.js';
 
 let t: TestApp;
 let ids: Record<string, number>;
@@ -49,25 +49,47 @@ beforeEach(async () => {
 });
 
 describe('who may call', () => {
-  test.each([
-    ['player_chat_messages', 'GET', 'Player ID required'],
-    ['player_teammates', 'GET', 'Player ID required'],
-    ['send_player_chat', 'POST', 'Player ID and message required'],
-    ['delete_chat_msg', 'POST', 'Message ID and Player ID required'],
-  ])('%s: no session, another player, or no id at all', async (action, method, message) => {
-    const named = (id?: number): { query?: Record<string, number>; form?: Record<string, string> } => {
-      const fields: Record<string, string> = { id: '1', message: 'hi', receiver_id: '0' };
-      if (id !== undefined) fields.player_id = String(id);
-      return method === 'GET' ? { query: id === undefined ? {} : { player_id: id } } : { form: fields };
-    };
-    for (const [client, id] of [
-      [clientAt(t), ids.ann],
-      [as.ben, ids.ann],
-      [as.ann, undefined],
-    ] as const) {
-      expect((await client.call(action, { method, ...named(id) })).json).toEqual({ success: false, data: null, message });
-    }
-    expect(await chatRows()).toEqual([]);
+  const AUTH = 'Authentication required';
+  test.each(['player_chat_messages', 'player_teammates', 'send_player_chat', 'delete_chat_msg'])(
+    '%s: no session, another player, a staff session or no id at all: "Authentication required"',
+    async (action) => {
+      const method = action === 'send_player_chat' || action === 'delete_chat_msg' ? 'POST' : 'GET';
+      const named = (id?: number): { query?: Record<string, number>; form?: Record<string, string> } => {
+        const fields: Record<string, string> = { id: '1', message: 'hi', receiver_id: '0' };
+        if (id !== undefined) fields.player_id = String(id);
+        return method === 'GET' ? { query: id === undefined ? {} : { player_id: id } } : { form: fields };
+      };
+      await createAdmin(t.db, { username: `chat.staff.${action}`, role: 'super_admin' });
+      const staff = await signedIn(t, `chat.staff.${action}`);
+      for (const [who, client, id] of [
+        ['nobody', clientAt(t), ids.ann],
+        ['another player', as.ben, ids.ann],
+        ['staff', staff, ids.ann],
+        ['no id', as.ann, undefined],
+      ] as const) {
+        expect([who, (await client.call(action, { method, ...named(id) })).json]).toEqual([who, { success: false, data: null, message: AUTH }]);
+      }
+      expect(await chatRows()).toEqual([]);
+    },
+  );
+
+  test("a suspended player's session is refused and loses its player key", async () => {
+    const id = await createPlayer(t.db, { full_name: 'Soon Suspended', dob: `${U15_YEAR}-06-06`, password: 'secret123' });
+    const c = await signedIn(t, 'Soon Suspended');
+    const reads = () =>
+      Promise.all([
+        c.call('players', { query: { id } }).then((r) => r.json.message),
+        c.call('player_chat_messages', { query: { player_id: id } }).then((r) => r.json.message),
+        c.call('player_message', { body: { player_id: id, subject: 's', message: 'm' } }).then((r) => r.json.message),
+        c.call('my_attendance').then((r) => r.json.message),
+      ]);
+    expect(await reads()).toEqual([null, null, 'Message sent to management', null]);
+    await t.db.run("UPDATE players SET status = 'Suspended' WHERE id = ?", [id]);
+    expect(await reads()).toEqual(['Authentication required', 'Authentication required', 'Authentication required', 'User ID required']);
+    await t.db.run("UPDATE players SET status = 'Active' WHERE id = ?", [id]);
+    expect((await c.call('players', { query: { id } })).json.message).toBe('Authentication required');
+    expect(await t.db.all('SELECT message FROM player_to_admin_messages WHERE player_id = ?', [id])).toEqual([{ message: 'm' }]);
+    await t.db.run('DELETE FROM players WHERE id = ?', [id]);
   });
 });
 
@@ -84,8 +106,8 @@ describe('teammates', () => {
     expect(r.json.data[0]).toEqual({ id: ids.ann, full_name: 'Ann Dube', position: null, jersey_number: null, status: 'Active', dob: `${U15_YEAR}-01-01` });
   });
 
-  test('an inactive player is "Player not found" and nobody may write to him', async () => {
-    expect(await names('inactive')).toBe('Player not found');
+  test('an inactive player cannot use his session and nobody may write to him', async () => {
+    expect(await names('inactive')).toBe('Authentication required');
     const r = await send('ann', ids.inactive, 'hello?');
     expect(r.json.success).toBe(false);
     expect(await chatRows()).toEqual([]);
@@ -174,10 +196,10 @@ describe('the coach thread', () => {
     ]);
   });
 
-  test('a player whose record is gone writes as "Player #id"', async () => {
+  test('a player whose record is gone can no longer write', async () => {
     await t.db.run('DELETE FROM players WHERE id = ?', [ids.gone]);
-    await send('gone', 0, 'still here');
-    expect((await t.db.one('SELECT subject FROM player_to_admin_messages')).subject).toBe(`Message from Player #${ids.gone}`);
+    expect((await send('gone', 0, 'still here')).json.message).toBe('Authentication required');
+    expect(await t.db.all('SELECT subject FROM player_to_admin_messages')).toEqual([]);
   });
 
   test('reading marks only the rows from the staff to nobody in particular; without `with` it is the coach thread', async () => {

@@ -1,5 +1,8 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startApp, type TestApp, type TestClient } from '../helpers/app.js';
+import { clientAt } from '../helpers/attendance.js';
 import { createAdmin, createPlayer, descriptorText } from '../helpers/fixtures.js';
 import { staffClient } from '../helpers/records.js';
 
@@ -12,7 +15,7 @@ const FLAGS = ['can_add_users', 'can_upload_files', 'can_scan_qr', 'can_manage_f
 const allFlags = (value: boolean) => Object.fromEntries(FLAGS.map((f) => [f, value]));
 
 beforeAll(async () => {
-  t = await startApp();
+  t = await startApp({ env: { TRUSTED_PROXIES: '127.0.0.1' } });
   superAdmin = (await staffClient(t, { username: 'root.super', role: 'super_admin' })).client;
   const head = await staffClient(t, { username: 'head.one', role: 'head_coach', flags: { can_add_users: 1, can_scan_qr: 1 } });
   headCoach = head.client;
@@ -160,6 +163,41 @@ describe('changing and deleting accounts', () => {
     expect(await del(headCoach, 99999)).toBe('Admin deleted');
     expect(await stored(victim)).toBeUndefined();
     expect(await stored(director)).toBeDefined();
+  });
+});
+
+describe("another account's sign-in", () => {
+  const signsIn = async (name: string, password: string) => (await clientAt(t).login(name, password)).json.success;
+
+  test('a coach without can_add_users cannot change a peer\'s password, e-mail or user name; his own he can', async () => {
+    const coach = await staffClient(t, { username: 'flagless.coach', role: 'coach', password: 'own-pw-1' });
+    const peer = await createAdmin(t.db, { username: 'peer.coach', role: 'coach', password: 'peer-pw-1', flags: { can_add_users: 1, can_manage_face: 1 } });
+    const before = await stored(peer);
+    for (const body of [{ password: 'takeover-1' }, { email: 'mine@e.t' }, { username: 'peer.mine' }, { photo_path: 'uploads/photos/a.jpg', email: 'mine@e.t' }]) {
+      expect([body, await put(coach.client, peer, body)]).toEqual([body, { success: false, data: null, message: 'Permission denied' }]);
+    }
+    expect(await stored(peer)).toEqual(before);
+    expect(await signsIn('peer.coach', 'takeover-1')).toBe(false);
+    // The console's save sends the name and e-mail as they are: other fields still change.
+    const unchanged = { username: 'peer.coach', email: before!.email, password: '', photo_path: 'uploads/photos/b.jpg' };
+    expect((await put(coach.client, peer, unchanged)).message).toBe('Admin updated');
+    expect((await stored(peer))!.photo_path).toBe('uploads/photos/b.jpg');
+    expect((await put(coach.client, coach.id, { username: 'flagless.coach2', email: 'me@e.t', password: 'own-pw-2' })).message).toBe('Admin updated');
+    expect(await signsIn('flagless.coach2', 'own-pw-2')).toBe(true);
+    // With the flag the reset is allowed, within the level rule.
+    expect((await put(headCoach, peer, { password: 'reset-pw-1' })).message).toBe('Admin updated');
+    expect(await signsIn('peer.coach', 'reset-pw-1')).toBe(true);
+  });
+
+  test('a failed change leaves no password hash or statement value in the error log', async () => {
+    const player = await createPlayer(t.db, { full_name: 'Logged Link' });
+    await createAdmin(t.db, { username: 'holds.link', role: 'coach', player_id: player });
+    const target = await createAdmin(t.db, { username: 'log.target', role: 'coach' });
+    const clash = await put(superAdmin, target, { player_id: player, password: 'logged-pw-1', face_descriptor: descriptorText(0.7) });
+    expect(clash.message).toMatch(/^Database error: Duplicate entry/);
+    const log = readFileSync(join(t.config.dataDir, 'uploads', 'forms', 'error_log.txt'), 'utf8');
+    expect(log).toMatch(/Duplicate entry/);
+    expect(log).not.toMatch(/\$2[abxy]?\$|logged-pw-1|parameters|0\.7/);
   });
 });
 

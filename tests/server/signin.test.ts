@@ -1,7 +1,9 @@
+import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startApp, type TestApp } from '../helpers/app.js';
 import { createAdmin, createPlayer, descriptorText, hashFor } from '../helpers/fixtures.js';
+import { hashPassword } from '../../server/core/passwords.js';
 
 let t: TestApp;
 const sha = (s: string) => createHash('sha256').update(s).digest('hex');
@@ -140,6 +142,119 @@ describe('remember-me, auto_login and logout', () => {
     const stale = t.client();
     stale.cookie = cookie;
     expect((await stale.call('auth_check')).json.message).toBe('Not authenticated');
+  });
+});
+
+describe('remember-me tokens end', () => {
+  const restore = async (token: string) => (await t.client().call('auto_login', { body: { remember_token: token }, headers: fromNewAddress() })).json.message;
+  const remembered = async (name: string, password: string) => (await signIn(t.client(), name, password, { remember: true })).json.data.remember_token as string;
+  const RESTORED = 'Session restored';
+  const REVOKED = 'Invalid or revoked token. Please sign in again.';
+
+  test('when the password changes, by the account itself, another staff member or the older API', async () => {
+    const aid = await createAdmin(t.db, { username: 'token.staff', password: 'ts-pw-1', role: 'coach' });
+    await createAdmin(t.db, { username: 'token.super', password: 'tsu-pw-1', role: 'super_admin' });
+    const boss = t.client();
+    await signIn(boss, 'token.super', 'tsu-pw-1');
+    const put = (c: ReturnType<TestApp['client']>, body: Record<string, unknown>) =>
+      c.call('admins', { method: 'PUT', query: { id: aid }, body, csrf: true, headers: fromNewAddress() });
+
+    const kept = await remembered('token.staff', 'ts-pw-1');
+    expect((await put(boss, { photo_path: 'uploads/photos/x.jpg' })).json.message).toBe('Admin updated');
+    expect(await restore(kept)).toBe(RESTORED);
+
+    const old = await remembered('token.staff', 'ts-pw-1');
+    const self = t.client();
+    await signIn(self, 'token.staff', 'ts-pw-1');
+    expect((await put(self, { password: 'ts-pw-2' })).json.message).toBe('Admin updated');
+    expect([await restore(old), await restore(kept)]).toEqual([REVOKED, REVOKED]);
+
+    const again = await remembered('token.staff', 'ts-pw-2');
+    expect((await put(boss, { password: 'ts-pw-3' })).json.message).toBe('Admin updated');
+    expect(await restore(again)).toBe(REVOKED);
+
+    const pid = await createPlayer(t.db, { full_name: 'Token Player', password: 'tp-pw-1' });
+    const playerToken = await remembered('Token Player', 'tp-pw-1');
+    const legacy = await boss.call(null, { path: '/admin/api.php', method: 'PUT', query: { action: 'players', id: pid }, body: { full_name: 'Token Player', dob: '2012-04-05', position: 'Midfielder', player_password: 'tp-pw-2' }, csrf: true });
+    expect(legacy.json.success, legacy.body).toBe(true);
+    expect(await restore(playerToken)).toBe(REVOKED);
+    const secondToken = await remembered('Token Player', 'tp-pw-2');
+    expect((await boss.call('players', { method: 'PUT', query: { id: pid }, body: { player_password: 'tp-pw-3' }, csrf: true })).json.success).toBe(true);
+    expect(await restore(secondToken)).toBe(REVOKED);
+  });
+
+  test('when the operator sets a password with the set-password command', async () => {
+    await createAdmin(t.db, { username: 'token.operator', password: 'to-pw-1', role: 'super_admin' });
+    const token = await remembered('token.operator', 'to-pw-1');
+    const { DB_SOCKET, DB_HOST, DB_PORT, DB_USER, DB_PASS } = process.env;
+    const out = spawnSync(process.execPath, ['scripts/set-password.mjs', 'token.operator'], {
+      input: 'to-pw-new-1\n',
+      encoding: 'utf8',
+      // The built server the test command made; this test's own database.
+      env: { PATH: process.env.PATH, TZ: 'Africa/Johannesburg', SKIP_BUILD: '1', ENV_FILE: t.config.envFile, DATA_DIR: t.config.dataDir, DB_NAME: t.config.db.database,
+        ...Object.fromEntries(Object.entries({ DB_SOCKET, DB_HOST, DB_PORT, DB_USER, DB_PASS }).filter(([, v]) => v !== undefined)) },
+    });
+    expect(out.stdout + out.stderr).toContain('Password set for token.operator.');
+    expect(await restore(token)).toBe(REVOKED);
+    expect((await signIn(t.client(), 'token.operator', 'to-pw-new-1')).json.success).toBe(true);
+  });
+
+  test('when the account is deactivated or deleted, and thirty days after issue', async () => {
+    const boss = t.client();
+    await createAdmin(t.db, { username: 'token.boss', password: 'tb-pw-1', role: 'super_admin' });
+    await signIn(boss, 'token.boss', 'tb-pw-1');
+    const cases: [string, (id: number) => Promise<unknown>][] = [
+      ['deactivated', (id) => boss.call('admins', { method: 'PUT', query: { id }, body: { status: 'inactive' }, csrf: true })],
+      ['deleted', (id) => boss.call('admins', { method: 'DELETE', query: { id }, csrf: true })],
+      ['depromoted', (id) => boss.call('depromote_admin', { method: 'POST', query: { id }, csrf: true })],
+    ];
+    for (const [what, act] of cases) {
+      const id = await createAdmin(t.db, { username: `token.${what}`, password: 'tk-pw-1', role: 'coach' });
+      const token = await remembered(`token.${what}`, 'tk-pw-1');
+      await act(id);
+      expect([what, await t.db.one('SELECT COUNT(*) AS n FROM auth_tokens WHERE token_hash = ?', [sha(token)])]).toEqual([what, { n: 0 }]);
+      await t.db.run("UPDATE admins SET status = 'active' WHERE id = ?", [id]);
+      expect([what, await restore(token)]).toEqual([what, REVOKED]);
+    }
+    const pid = await createPlayer(t.db, { full_name: 'Suspended Later', password: 'sl-pw-1' });
+    const playerToken = await remembered('Suspended Later', 'sl-pw-1');
+    await boss.call('bulk_players', { body: { ids: [pid], action: 'suspend' }, csrf: true });
+    await t.db.run("UPDATE players SET status = 'Active' WHERE id = ?", [pid]);
+    expect(await restore(playerToken)).toBe(REVOKED);
+
+    await createAdmin(t.db, { username: 'token.aged', password: 'ta-pw-1', role: 'coach' });
+    const aged = await remembered('token.aged', 'ta-pw-1');
+    await t.db.run('UPDATE auth_tokens SET created_at = NOW() - INTERVAL 29 DAY - INTERVAL 23 HOUR WHERE token_hash = ?', [sha(aged)]);
+    expect(await restore(aged)).toBe(RESTORED);
+    await t.db.run('UPDATE auth_tokens SET created_at = NOW() - INTERVAL 30 DAY - INTERVAL 1 MINUTE WHERE token_hash = ?', [sha(aged)]);
+    expect(await restore(aged)).toBe('Token expired. Please sign in again.');
+    expect(await t.db.one('SELECT COUNT(*) AS n FROM auth_tokens WHERE token_hash = ?', [sha(aged)])).toEqual({ n: 0 });
+  });
+});
+
+describe('sign-in timing', () => {
+  test('a wrong password for a real name costs about what an unknown name costs', async () => {
+    // Hashes of the cost the server itself makes, as real accounts have them.
+    await createAdmin(t.db, { username: 'timed.staff', password: 'unused' });
+    await t.db.run('UPDATE admins SET password = ? WHERE username = ?', [await hashPassword('timed-pw-1'), 'timed.staff']);
+    const pid = await createPlayer(t.db, { full_name: 'Timed Player' });
+    await t.db.run('UPDATE players SET player_password = ? WHERE id = ?', [await hashPassword('timed-pw-1'), pid]);
+    const median = async (name: string) => {
+      const times: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        const started = performance.now();
+        const r = await signIn(t.client(), name, 'wrong-pw-1');
+        times.push(performance.now() - started);
+        expect(r.json.success).toBe(false);
+      }
+      return times.sort((a, b) => a - b)[3];
+    };
+    const unknown = await median('nobody.by.this.name');
+    const staff = await median('timed.staff');
+    const player = await median('Timed Player');
+    const ratios = [staff / unknown, player / unknown];
+    for (const ratio of ratios) expect(ratio, `staff ${staff} ms, player ${player} ms, unknown ${unknown} ms`).toBeGreaterThan(0.5);
+    for (const ratio of ratios) expect(ratio, `staff ${staff} ms, player ${player} ms, unknown ${unknown} ms`).toBeLessThan(2);
   });
 });
 
