@@ -1,17 +1,9 @@
-// The report downloads of the attendance console: CSV text (a field is quoted
-// when it holds a comma, quote, backslash, tab, CR, LF or space), a file save,
-// and a one-table report for the browser's print dialog (saved there as a PDF).
+// The report downloads of the attendance console: CSV text (the server's own
+// writer), a file save, and a one-table report for the browser's print dialog
+// (saved there as a PDF).
 import { el } from './dom.js';
 
-const NEEDS_QUOTES = /[",\\\t\r\n ]/;
-
-export function csvText(rows: readonly (readonly unknown[])[]): string {
-  const field = (value: unknown) => {
-    const text = value === null || value === undefined ? '' : String(value);
-    return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-  };
-  return rows.map((row) => row.map(field).join(',') + '\n').join('');
-}
+export { csvText } from '../../../server/core/csv.js';
 
 export function downloadBlob(blob: Blob, filename: string): void {
   const url = URL.createObjectURL(blob);
