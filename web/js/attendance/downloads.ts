@@ -1,7 +1,7 @@
 // The report downloads of the attendance console: CSV text (the server's own
 // writer), a file save, and a one-table report for the browser's print dialog
 // (saved there as a PDF).
-import { el } from './dom.js';
+import { adoptStyles, el } from '../dom.js';
 
 export { csvText } from '../../../server/core/csv.js';
 
@@ -32,10 +32,10 @@ export function printReport(title: string, summary: string, headers: string[], r
   document.body.append(frame);
   const doc = frame.contentDocument!;
   doc.open();
-  doc.write('<!doctype html><html><head><meta charset="utf-8"><title></title><style></style></head><body></body></html>');
+  doc.write('<!doctype html><html><head><meta charset="utf-8"><title></title></head><body></body></html>');
   doc.close();
   doc.title = title;
-  doc.querySelector('style')!.textContent = REPORT_STYLE;
+  adoptStyles(REPORT_STYLE, doc);
   const table = doc.createElement('table');
   const line = (tag: 'th' | 'td', cells: string[]) => {
     const tr = doc.createElement('tr');
