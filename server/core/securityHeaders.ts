@@ -10,6 +10,12 @@ import { APP_ORIGIN } from './cors.js';
 /** The video player the live-stream window and the dashboard's preview embed. */
 const VIDEO_EMBEDS = ['https://www.youtube.com', 'https://www.youtube-nocookie.com'];
 
+/**
+ * The one style element the thank-you page's PDF converter (html2pdf.js) writes
+ * into its copy of the page, a fixed text that hides pseudo-elements while it draws.
+ */
+const PDF_COPY_STYLE = "'sha256-UP0QZg7irvSMvOBz9mH2PIIE28+57UiavRfeVea0l3g='";
+
 /** Hashes of the inline styles and scripts of the server-rendered pages: fixed texts, allowed on every page. */
 const inlineStyles = new Set<string>();
 const inlineScripts = new Set<string>();
@@ -47,7 +53,7 @@ export function contentSecurityPolicy(config: Config): string {
     ['default-src', ["'self'"]],
     // The face package asks at load whether WebAssembly can be compiled; that allows modules, never script text.
     ['script-src', ["'self'", "'wasm-unsafe-eval'", ...inlineScripts]],
-    ['style-src', ["'self'", ...inlineStyles]],
+    ['style-src', ["'self'", PDF_COPY_STYLE, ...inlineStyles]],
     ['img-src', ["'self'", 'data:', 'blob:', ...extra(config.apiBase)]],
     ['font-src', ["'self'", 'data:']],
     // The camera pages play their own streams; the home page's alumni video may come from a media host.
