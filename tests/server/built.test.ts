@@ -61,7 +61,9 @@ test.each([
   ['a kiosk lock page', '/qr-kiosk.php', true],
   ['a missing file', '/nope.txt', false],
 ])('%s is sent with nosniff, and the page rules when it is a page', async (_name, path, isPage) => {
-  const init = path.includes('login') ? { method: 'POST', body: 'x'.repeat(11 * 1024 * 1024), headers: { 'content-type': 'application/json' } } : { headers: { 'accept-encoding': 'br' } };
+  const init: RequestInit = path.includes('login')
+    ? { method: 'POST', body: 'x'.repeat(11 * 1024 * 1024), headers: { 'content-type': 'application/json' } }
+    : { headers: { 'accept-encoding': 'br' } };
   const res = await fetch(`${base}${path}`, init);
   const h = (name: string) => res.headers.get(name);
   expect(h('x-content-type-options')).toBe('nosniff');
