@@ -10,6 +10,7 @@ import type { Ctx, Handler } from './core/context.js';
 import { failurePage, runRequest } from './core/frame.js';
 import { collectWhenIdle } from './core/idleCollect.js';
 import { requestLogSerializers } from './core/requestLog.js';
+import { addSecurityHeaders } from './core/securityHeaders.js';
 import type { Reply } from './core/reply.js';
 import type { Runtime } from './core/runtime.js';
 import { dispatch } from './dispatch.js';
@@ -79,6 +80,7 @@ export function buildApp(rt: Runtime, options: { logger?: boolean; actions?: Map
       ),
   });
   collectWhenIdle(app);
+  addSecurityHeaders(app, config);
   app.removeAllContentTypeParsers();
   // Multipart bodies stay unread here; the handlers that take uploads stream them.
   app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => done(null, undefined));
@@ -126,7 +128,6 @@ export function buildApp(rt: Runtime, options: { logger?: boolean; actions?: Map
       decorateReply: false,
       index: false,
       dotfiles: 'ignore',
-      setHeaders: (res) => res.header('X-Content-Type-Options', 'nosniff'),
     });
   }
   if (existsSync(rt.config.webRoot)) {
@@ -137,7 +138,6 @@ export function buildApp(rt: Runtime, options: { logger?: boolean; actions?: Map
       preCompressed: true,
       dotfiles: 'ignore',
       setHeaders: (res, path) => {
-        res.header('X-Content-Type-Options', 'nosniff');
         res.header('Cache-Control', HASHED_ASSET.test(path) ? 'public, max-age=31536000, immutable' : 'no-cache');
       },
     });

@@ -75,7 +75,8 @@ function header(p: string, attrs: Attrs, extra: string): string {
   const live = attrs.menu === 'home'
     ? '<li class="nav-live"><a href="#" class="live-btn" data-live-toggle><span class="live-dot" aria-hidden="true"></span>Live Stream</a></li>'
     : '';
-  return `<header class="header">
+  // The shared site script closes the mobile menu at load on pages that ask for it.
+  return `<header class="header"${attrs.reset ? ' data-nav-reset' : ''}>
   <div class="header-inner">
     <a class="logo" href="${p}index.html"><img src="${p}images/logo.svg" alt="Quorvel Vazazaz logo" width="44" height="44"><span class="logo-text">Quorvel <b>Vazazaz</b></span></a>
     <nav class="nav-main" aria-label="Main menu">
@@ -85,11 +86,9 @@ function header(p: string, attrs: Attrs, extra: string): string {
     ${extra}
     <button type="button" class="mobile-menu-toggle" aria-label="Toggle menu"><span></span><span></span><span></span></button>
   </div>
-</header>${attrs.reset ? RESET_SCRIPT : ''}`;
+</header>`;
 }
 
-// Right after the header: the mobile menu starts closed on every load.
-const RESET_SCRIPT = `<script>function resetMobileNav(){for(const c of ['.nav-main','.mobile-menu-toggle'])document.querySelector(c)?.classList.remove('active')}resetMobileNav();</script>`;
 
 function breadcrumb(p: string, attrs: Attrs): string {
   const legal = attrs.legal ? `<a href="${p}legal.html">Legal</a><span aria-hidden="true">/</span>` : '';

@@ -1,5 +1,6 @@
 /** Markup of the two kiosk pages: the lock page, and the kiosk values put into the unlocked page. */
 import { escapeHtml, htmlDocument } from '../core/html.js';
+import { inlineScript } from '../core/securityHeaders.js';
 
 export type KioskKind = 'qr' | 'face';
 
@@ -33,22 +34,28 @@ export function scriptJson(value: unknown): string {
 }
 
 /**
- * Puts the kiosk account into an unlocked kiosk page. A script is placed right
- * after the opening <head> tag (at the very start when there is none), so it
- * runs before any script of the page. It
+ * Reads the kiosk account from the data element before it, and
  * - sets `window.KIOSK_ACCOUNT` = { id (number, the scanner id of every check-in
  *   made on the page), username, role };
  * - writes the staff keys into the tab's session storage: `adminLoggedIn` "true",
  *   `adminId`, `adminUser`, `adminRole`, and on the face kiosk `can_manage_face` "true".
- * Page templates need no placeholder; they read `window.KIOSK_ACCOUNT`.
+ * Fixed text, so that the pages' content policy allows it by its hash.
+ */
+const KIOSK_VALUES_SCRIPT =
+  "(function(){var d=document.getElementById('kiosk-account');var k=JSON.parse(d.textContent);window.KIOSK_ACCOUNT=k;" +
+  "try{var s=window.sessionStorage;s.setItem('adminLoggedIn','true');s.setItem('adminId',String(k.id));" +
+  "s.setItem('adminUser',k.username);s.setItem('adminRole',k.role);if(d.getAttribute('data-kind')==='face')s.setItem('can_manage_face','true');}catch(e){}})();";
+
+/**
+ * Puts the kiosk account into an unlocked kiosk page: a JSON data element and the
+ * script that reads it, placed right after the opening <head> tag (at the very
+ * start when there is none), so they run before any script of the page. Page
+ * templates need no placeholder; they read `window.KIOSK_ACCOUNT`.
  */
 export function injectKioskValues(html: string, kind: KioskKind, account: KioskAccount): string {
   const values = { id: account.id, username: account.username, role: account.role };
-  const faceKey = kind === 'face' ? "s.setItem('can_manage_face','true');" : '';
   const script =
-    `<script>(function(k){window.KIOSK_ACCOUNT=k;try{var s=window.sessionStorage;` +
-    `s.setItem('adminLoggedIn','true');s.setItem('adminId',String(k.id));` +
-    `s.setItem('adminUser',k.username);s.setItem('adminRole',k.role);${faceKey}}catch(e){}})(${scriptJson(values)});</script>`;
+    `<script type="application/json" id="kiosk-account" data-kind="${kind}">${scriptJson(values)}</script>` + inlineScript(KIOSK_VALUES_SCRIPT);
   const head = /<head(?:\s[^>]*)?>/i.exec(html);
   if (!head) return script + html;
   const at = head.index + head[0].length;
@@ -88,13 +95,18 @@ button:active{transform:translateY(1px)}
 footer{margin-top:32px;font-size:.75rem;letter-spacing:.06em;color:#64748b}
 @media (max-width:420px){.card{padding:26px 20px}.brand h1{font-size:1.3rem}.logo{width:72px;height:72px}}`;
 
-function pageShell(title: string, subtitle: string, body: string): string {
+/** A logo that cannot be loaded is hidden rather than shown broken. */
+const LOGO_SCRIPT =
+  "document.querySelectorAll('img.logo').forEach(function(i){function hide(){i.style.display='none'}if(i.complete&&!i.naturalWidth)hide();else i.addEventListener('error',hide)});";
+
+function pageShell(title: string, subtitle: string, body: string, script = ''): string {
   return htmlDocument({
     title,
     style: PAGE_STYLE,
     icon: '/images/logo.jpg',
+    script: LOGO_SCRIPT + script,
     body: `<header class="brand">
-<img class="logo" src="images/logo.jpg" alt="Quorvel" width="88" height="88" onerror="this.style.display='none'">
+<img class="logo" src="images/logo.jpg" alt="Quorvel" width="88" height="88">
 <h1>QUORVEL SPORTS</h1>
 <p>${escapeHtml(subtitle)}</p>
 </header>
@@ -121,6 +133,10 @@ ${errorLine}<form method="post" action="${page.path}" autocomplete="off">
   );
 }
 
+const PLACEHOLDER_SCRIPT =
+  "var k=window.KIOSK_ACCOUNT||{};document.getElementById('kiosk-user').textContent=k.username||'';" +
+  "document.getElementById('kiosk-role').textContent=k.role||'';document.getElementById('kiosk-id').textContent=String(k.id||'');";
+
 /** The unlocked page used until the scanner page is built into the web root. */
 export function placeholderUnlockedPage(kind: KioskKind): string {
   const page = KIOSK_PAGES[kind];
@@ -131,12 +147,7 @@ export function placeholderUnlockedPage(kind: KioskKind): string {
 <h2>Kiosk unlocked</h2>
 <p class="account">Checking in as <strong id="kiosk-user"></strong> (<span id="kiosk-role"></span>), account #<span id="kiosk-id"></span></p>
 <p class="account">The scanner is not installed on this server yet.</p>
-</main>
-<script>
-var k = window.KIOSK_ACCOUNT || {};
-document.getElementById('kiosk-user').textContent = k.username || '';
-document.getElementById('kiosk-role').textContent = k.role || '';
-document.getElementById('kiosk-id').textContent = String(k.id || '');
-</script>`,
+</main>`,
+    PLACEHOLDER_SCRIPT,
   );
 }

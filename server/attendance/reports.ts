@@ -1,5 +1,6 @@
 import { getAgeCategory } from '../core/age.js';
 import type { Ctx } from '../core/context.js';
+import { csvText } from '../core/csv.js';
 import { saDate } from '../core/dates.js';
 import type { Db, Row } from '../core/db.js';
 import { fileReply, jsonRes, type Reply } from '../core/reply.js';
@@ -151,20 +152,14 @@ async function monthlyReport(ctx: Ctx): Promise<Reply> {
   });
 }
 
-/** A CSV field, quoted when it holds a comma, quote, backslash, tab, line break or space. */
-export function csvField(value: string | number): string {
-  const s = String(value);
-  return /[,"\\\t\r\n ]/.test(s) ? `"${s.replace(/"/g, '""')}"` : s;
-}
-
-const csvLine = (fields: (string | number)[]) => `${fields.map(csvField).join(',')}\n`;
-
 async function csvExport(ctx: Ctx): Promise<Reply> {
   const span = requestedMonth(ctx);
   if (!span) return invalidMonth();
   const { rows, days } = await monthlyRows(ctx.db, span);
-  let csv = csvLine(['Player ID', 'Full Name', 'Age Category', 'Days Attended', 'Total Training Days', 'Attendance %']);
-  for (const r of rows) csv += csvLine([r.id, r.name, r.age_category.label, r.attended, days, `${r.percentage}%`]);
+  const csv = csvText([
+    ['Player ID', 'Full Name', 'Age Category', 'Days Attended', 'Total Training Days', 'Attendance %'],
+    ...rows.map((r) => [r.id, r.name, r.age_category.label, r.attended, days, `${r.percentage}%`]),
+  ]);
   return fileReply(Buffer.from(csv, 'utf8'), 'text/csv; charset=utf-8', {
     'Content-Disposition': `attachment; filename="attendance_${span.year}_${span.month}.csv"`,
   });

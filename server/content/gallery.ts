@@ -4,13 +4,13 @@ import { join, resolve, sep } from 'node:path';
 import { uploadsDir } from '../core/config.js';
 import type { Ctx } from '../core/context.js';
 import type { Row } from '../core/db.js';
-import { keepUpload, readMultipart, type UploadedFile } from '../core/multipart.js';
+import { detectedExtension, IMAGE_TYPES, keepUpload, readMultipart, type UploadedFile } from '../core/multipart.js';
 import { jsonRes, type Reply } from '../core/reply.js';
 import { currentStaff, hasFlag } from '../core/staff.js';
 import { intval, textOf } from '../core/values.js';
 
-const IMAGE_EXTENSIONS = new Set(['jpg', 'jpeg', 'png', 'gif', 'webp']);
-const VIDEO_EXTENSIONS = new Set([...IMAGE_EXTENSIONS, 'mp4', 'webm']);
+/** What each media type takes, by the type found in the file's content, and the extension it is stored under. */
+const VIDEO_TYPES: Readonly<Record<string, string>> = { ...IMAGE_TYPES, 'video/mp4': 'mp4', 'video/webm': 'webm' };
 const MOVING_PICTURE = new Set(['mp4', 'webm']);
 const IMAGE_MAX_BYTES = 10 * 1024 * 1024;
 /** Files one request may carry; far above any batch a person picks by hand. */
@@ -23,13 +23,6 @@ const LISTED = 'id, title, album, description, media_path, media_type, thumbnail
 
 const refuse = (message: string) => jsonRes(false, null, message);
 
-/** The lower-cased extension of an uploaded file's name; '' without one. */
-function extensionOf(name: string): string {
-  const base = name.split(/[\\/]/).pop() ?? '';
-  const dot = base.lastIndexOf('.');
-  return dot > 0 ? base.slice(dot + 1).toLowerCase() : dot === 0 ? base.slice(1).toLowerCase() : '';
-}
-
 function nameWithoutExtension(name: string): string {
   const base = name.split(/[\\/]/).pop() ?? '';
   const dot = base.lastIndexOf('.');
@@ -37,15 +30,39 @@ function nameWithoutExtension(name: string): string {
 }
 
 const mediaTypeOf = (value: unknown): MediaType => (value === 'video' ? 'video' : 'image');
-const accepted = (type: MediaType, extension: string) => (type === 'video' ? VIDEO_EXTENSIONS : IMAGE_EXTENSIONS).has(extension);
 
-/** A part that carries a file; a picker left empty sends a part without name or bytes. */
-const carriesFile = (f: UploadedFile) => !(f.filename === '' && f.size === 0);
+/** The files sent under these fields; a picker left empty sends a part without name or bytes, which is no file. */
+const filesOf = (files: UploadedFile[], ...fields: string[]) =>
+  files.filter((f) => fields.includes(f.field) && !(f.filename === '' && f.size === 0));
 
-function overCap(ctx: Ctx, file: UploadedFile): boolean {
-  const cap = MOVING_PICTURE.has(extensionOf(file.filename)) ? ctx.config.galleryMaxVideoBytes : IMAGE_MAX_BYTES;
-  return file.truncated || file.size > cap;
+/** A file to store: the upload and the extension of its content. */
+interface Typed {
+  file: UploadedFile;
+  extension: string;
 }
+
+/**
+ * The files typed by their content, or the refusal of the whole request when one
+ * is not a picture (`allowed`) or a video the media type takes, or is over its cap.
+ * Nothing is stored before every file has passed.
+ */
+async function typedFiles(ctx: Ctx, files: UploadedFile[], allowed: Readonly<Record<string, string>>): Promise<Typed[] | Reply> {
+  const typed: Typed[] = [];
+  for (const file of files) {
+    const extension = await detectedExtension(file, allowed);
+    if (!extension) {
+      const names = [...new Set(Object.values(allowed))].join(', ');
+      return refuse(`Invalid file type (${file.filename}). Allowed: ${names}`);
+    }
+    const cap = MOVING_PICTURE.has(extension) ? ctx.config.galleryMaxVideoBytes : IMAGE_MAX_BYTES;
+    if (file.truncated || file.size > cap) return refuse('File too large');
+    typed.push({ file, extension });
+  }
+  return typed;
+}
+
+const isRefusal = (value: Typed[] | Reply): value is Reply => !Array.isArray(value);
+const mediaTypes = (type: MediaType) => (type === 'video' ? VIDEO_TYPES : IMAGE_TYPES);
 
 /** Gallery manager: an active staff account that is super admin or holds `can_manage_gallery`. */
 export async function checkGalleryPermission(ctx: Ctx): Promise<Row | null> {
@@ -100,23 +117,24 @@ async function upload(ctx: Ctx, staff: Row, files: UploadedFile[]): Promise<Repl
   const description = textOf(ctx.form.description).trim();
   const mediaType = mediaTypeOf(ctx.form.media_type);
   const title = textOf(ctx.form.title).trim();
-  const media = files.filter((f) => (f.field === 'media_file' || f.field === 'media_file[]') && carriesFile(f));
-  if (!media.length) return refuse('Media file(s) required');
-  let thumbnail: UploadedFile | undefined = files.find((f) => f.field === 'thumbnail_file' && carriesFile(f));
-  if (media.some((f) => overCap(ctx, f)) || (thumbnail && overCap(ctx, thumbnail))) return refuse('File too large');
+  const sent = filesOf(files, 'media_file', 'media_file[]');
+  if (!sent.length) return refuse('Media file(s) required');
+  const media = await typedFiles(ctx, sent, mediaTypes(mediaType));
+  if (isRefusal(media)) return media;
+  // Only a video takes a thumbnail.
+  const thumbnails = await typedFiles(ctx, mediaType === 'video' ? filesOf(files, 'thumbnail_file').slice(0, 1) : [], IMAGE_TYPES);
+  if (isRefusal(thumbnails)) return thumbnails;
+  let thumbnail: Typed | undefined = thumbnails[0];
 
   const top = await ctx.db.one<{ top: number | null }>('SELECT MAX(display_order) AS top FROM gallery_items');
   let order = Number(top?.top ?? 0) + 1;
   const ids: number[] = [];
-  for (const file of media) {
-    const extension = extensionOf(file.filename);
-    if (!accepted(mediaType, extension)) continue;
+  for (const { file, extension } of media) {
     const mediaPath = await moveInto(ctx, file, mediaType === 'video' ? 'videos' : 'images', 'gallery_', extension);
     if (!mediaPath) continue;
     let thumbnailPath: string | null = null;
-    if (mediaType === 'video' && thumbnail) {
-      const thumbExtension = extensionOf(thumbnail.filename);
-      if (IMAGE_EXTENSIONS.has(thumbExtension)) thumbnailPath = await moveInto(ctx, thumbnail, 'thumbnails', 'thumb_', thumbExtension);
+    if (thumbnail) {
+      thumbnailPath = await moveInto(ctx, thumbnail.file, 'thumbnails', 'thumb_', thumbnail.extension);
       // One thumbnail per request: it belongs to the first video that reaches it.
       thumbnail = undefined;
     }
@@ -154,26 +172,24 @@ async function edit(ctx: Ctx, staff: Row, id: number, files: UploadedFile[]): Pr
   const sentAlbum = editValue(ctx, 'album');
   const album = sentAlbum !== undefined ? textOf(sentAlbum).trim() : item.album;
 
-  const media = files.find((f) => f.field === 'media_file' && carriesFile(f));
-  const thumbnail = files.find((f) => f.field === 'thumbnail_file' && carriesFile(f));
-  if ((media && overCap(ctx, media)) || (thumbnail && overCap(ctx, thumbnail))) return refuse('File too large');
+  const media = await typedFiles(ctx, filesOf(files, 'media_file').slice(0, 1), mediaTypes(mediaType));
+  if (isRefusal(media)) return media;
+  const thumbnail = await typedFiles(ctx, filesOf(files, 'thumbnail_file').slice(0, 1), IMAGE_TYPES);
+  if (isRefusal(thumbnail)) return thumbnail;
 
   let mediaPath: string = item.media_path;
   let thumbnailPath: string | null = item.thumbnail_path;
   const added: string[] = [];
   const replaced: string[] = [];
-  if (media) {
-    const extension = extensionOf(media.filename);
-    if (!accepted(mediaType, extension)) return refuse('Invalid file type');
-    const stored = await moveInto(ctx, media, mediaType === 'video' ? 'videos' : 'images', 'gallery_', extension);
+  if (media.length) {
+    const stored = await moveInto(ctx, media[0].file, mediaType === 'video' ? 'videos' : 'images', 'gallery_', media[0].extension);
     if (!stored) return refuse('Failed to upload file');
     added.push(stored);
     replaced.push(mediaPath);
     mediaPath = stored;
   }
-  if (thumbnail) {
-    const extension = extensionOf(thumbnail.filename);
-    const stored = IMAGE_EXTENSIONS.has(extension) ? await moveInto(ctx, thumbnail, 'thumbnails', 'thumb_', extension) : null;
+  if (thumbnail.length) {
+    const stored = await moveInto(ctx, thumbnail[0].file, 'thumbnails', 'thumb_', thumbnail[0].extension);
     if (stored) {
       added.push(stored);
       if (thumbnailPath) replaced.push(thumbnailPath);

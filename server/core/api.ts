@@ -1,24 +1,31 @@
 import type { Ctx, Handler } from './context.js';
-import { CSRF_EXEMPT, csrfRefusal, foreignOriginRefusal, generateCsrfToken, requestCsrfToken, validateCsrfToken } from './csrf.js';
+import { CSRF_EXEMPT, csrfRefusal, foreignOriginRefusal, generateCsrfToken, needsCsrfCheck, requestCsrfToken, validateCsrfToken } from './csrf.js';
 import { jsonRes, type Reply } from './reply.js';
-
-const CHECKED_METHODS = new Set(['POST', 'PUT', 'DELETE']);
 
 /** The JSON endpoint: CSRF rule, then exactly one handler. */
 export function apiEndpoint(dispatch: Map<string, Handler>) {
   return async (ctx: Ctx): Promise<Reply | void> => {
-    generateCsrfToken(ctx.session);
-    if (CHECKED_METHODS.has(ctx.method)) {
-      if (!CSRF_EXEMPT.has(ctx.action)) {
-        if (!validateCsrfToken(ctx.session, requestCsrfToken(ctx))) return csrfRefusal();
-      } else {
-        const refusal = foreignOriginRefusal(ctx);
-        if (refusal) return refusal;
+    const { session } = ctx;
+    const fresh = session.fresh;
+    const token = generateCsrfToken(session);
+    try {
+      if (needsCsrfCheck(ctx.method)) {
+        if (!CSRF_EXEMPT.has(ctx.action)) {
+          if (!validateCsrfToken(session, requestCsrfToken(ctx))) return csrfRefusal();
+        } else {
+          const refusal = foreignOriginRefusal(ctx);
+          if (refusal) return refusal;
+        }
       }
+      if (ctx.action === 'csrf_token') return jsonRes(true, { token: generateCsrfToken(session) });
+      const handler = dispatch.get(ctx.action);
+      if (!handler) return jsonRes(false, null, 'Invalid action');
+      return await handler(ctx);
+    } finally {
+      // A visitor without a session who leaves with nothing but the token made for him gets
+      // no session at all: uptime probes and crawlers leave no files behind.
+      const keys = Object.keys(session.data);
+      if (fresh && ctx.action !== 'csrf_token' && keys.length === 1 && session.get('csrf_token') === token) session.remove('csrf_token');
     }
-    if (ctx.action === 'csrf_token') return jsonRes(true, { token: generateCsrfToken(ctx.session) });
-    const handler = dispatch.get(ctx.action);
-    if (!handler) return jsonRes(false, null, 'Invalid action');
-    return handler(ctx);
   };
 }

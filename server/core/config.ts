@@ -63,6 +63,10 @@ export interface Config {
   legacyDefaultPassword: string;
   /** The development host whose pages may call the legacy staff API across origins, beside localhost. */
   legacyDevHost: string;
+  /** The pages' build settings that their content policy must allow: the API base, the alumni video, the map. */
+  apiBase: string;
+  alumniVideoUrl: string;
+  mapEmbedUrl: string;
   /** Every key read from `.env`, as written there. */
   env: Map<string, string>;
 }
@@ -132,6 +136,9 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Config
     formsPdfFallback: get('FORMS_PDF_FALLBACK') === '1',
     legacyDefaultPassword: get('LEGACY_DEFAULT_PASSWORD', 'tulvexom840'),
     legacyDevHost: get('LEGACY_DEV_HOST'),
+    apiBase: get('API_BASE').trim(),
+    alumniVideoUrl: get('ALUMNI_VIDEO_URL').trim(),
+    mapEmbedUrl: get('MAP_EMBED_URL').trim(),
     env,
   };
 }

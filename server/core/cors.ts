@@ -8,22 +8,28 @@ const patterns = new WeakMap<Config, RegExp>();
 export const APP_ORIGIN = 'https://app';
 
 /**
- * The accepted origins: the configured site hosts and `localhost`, any subdomain,
- * optional port; and the app shell's origin.
+ * The accepted origins: `localhost` and `127.0.0.1`, the configured site hosts
+ * and their subdomains over HTTPS, and the app shell's origin.
  */
 export function originPattern(config: Config): RegExp {
   let pattern = patterns.get(config);
   if (!pattern) {
-    pattern = hostsPattern([...config.siteHosts, 'localhost'], [APP_ORIGIN]);
+    pattern = hostsPattern(config.siteHosts, [APP_ORIGIN]);
     patterns.set(config, pattern);
   }
   return pattern;
 }
 
-/** Origins by HTTP or HTTPS of these hosts, any subdomain, optional port, any letter case; plus `exact` origins. */
+/**
+ * Origins of this machine (`localhost`, `127.0.0.1`) by HTTP or HTTPS; origins of
+ * `hosts` and their subdomains by HTTPS only; any port, any letter case; plus
+ * the `exact` origins. A plain-HTTP page of a real host could be anyone's on the way.
+ */
 export function hostsPattern(hosts: string[], exact: string[] = []): RegExp {
-  const named = `https?://(?:[a-z0-9-]+\\.)*(?:${hosts.map(escapeRe).join('|')})(?::\\d+)?`;
-  return new RegExp(`^(?:${[...exact.map(escapeRe), named].join('|')})$`, 'i');
+  const port = '(?::\\d+)?';
+  const choices = [...exact.map(escapeRe), `https?://(?:localhost|127\\.0\\.0\\.1)${port}`];
+  if (hosts.length) choices.push(`https://(?:[a-z0-9-]+\\.)*(?:${hosts.map(escapeRe).join('|')})${port}`);
+  return new RegExp(`^(?:${choices.join('|')})$`, 'i');
 }
 
 export function corsHeaders(origin: string | undefined, pattern: RegExp): Record<string, string> {

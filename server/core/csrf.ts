@@ -13,6 +13,13 @@ export const CSRF_EXEMPT = new Set([
   'player_photo_upload',
 ]);
 
+/** Methods that only read; every other method must carry the token (or be on the exempt list). */
+const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
+
+export function needsCsrfCheck(method: string): boolean {
+  return !SAFE_METHODS.has(method);
+}
+
 export function generateCsrfToken(session: Session): string {
   let token = session.get<string>('csrf_token');
   if (typeof token !== 'string' || !token) {

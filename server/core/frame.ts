@@ -6,7 +6,7 @@ import { APP_ORIGIN, corsHeaders } from './cors.js';
 import { failureText, isLinkFailure, isMissingSchemaError, lazyDb, linkReason, replyText, type Db } from './db.js';
 import { logError } from './errorLog.js';
 import { forgetFirstUse } from './firstUse.js';
-import { escapeHtml } from './html.js';
+import { escapeHtml, htmlDocument } from './html.js';
 import { htmlReply, jsonRes, type Reply } from './reply.js';
 import { openSession } from './session.js';
 import { WrongTypeError } from './values.js';
@@ -168,12 +168,18 @@ export function dbFailureReply(reason: string): Reply {
   return { status: 200, headers: JSON_TYPE, body: JSON.stringify({ success: false, message: `DB connection failed: ${reason}` }) };
 }
 
+const FAILURE_STYLE = `body{font-family:system-ui,sans-serif;padding:2rem;color:#111;max-width:40rem}
+h1{font-size:1.25rem}
+a{color:#1d4ed8}`;
+
 /** A failure of a page, as a small page of its own with a way back to `back` (a path of ours). */
 export function failurePage(message: string, back = '/'): Reply {
   return htmlReply(
-    `<!DOCTYPE html><html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1"><title>Error</title></head>` +
-      `<body style="font-family:system-ui,sans-serif;padding:2rem;color:#111;max-width:40rem"><h1 style="font-size:1.25rem">Something went wrong</h1>` +
-      `<p>${escapeHtml(message)}</p><p><a href="${escapeHtml(back)}" style="color:#1d4ed8">Back</a></p></body></html>`,
+    htmlDocument({
+      title: 'Error',
+      style: FAILURE_STYLE,
+      body: `<h1>Something went wrong</h1>\n<p>${escapeHtml(message)}</p><p><a href="${escapeHtml(back)}">Back</a></p>`,
+    }),
     200,
   );
 }

@@ -190,8 +190,11 @@ function uploadMessage(err: Error): string {
   return /unexpected end/i.test(err.message) ? 'Upload aborted' : 'Malformed multipart body';
 }
 
+/** The pictures every upload takes, by the type found in the content, with the extension they are stored under. */
+export const IMAGE_TYPES: Readonly<Record<string, string>> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp' };
+
 /** The extension `allowed` gives the type found in the file's content; null when it has none. */
-export async function detectedExtension(file: UploadedFile, allowed: Record<string, string>): Promise<string | null> {
+export async function detectedExtension(file: UploadedFile, allowed: Readonly<Record<string, string>>): Promise<string | null> {
   const type = await fileTypeFromFile(file.path).catch(() => undefined);
   return type && Object.prototype.hasOwnProperty.call(allowed, type.mime) ? allowed[type.mime] : null;
 }

@@ -13,6 +13,8 @@ export type SessionData = Record<string, unknown>;
 
 export interface Session {
   readonly id: string;
+  /** True when the request brought no stored session: this one began with it. */
+  readonly fresh: boolean;
   data: SessionData;
   get<T = unknown>(key: string): T | undefined;
   set(key: string, value: unknown): void;
@@ -135,6 +137,7 @@ export async function openSession(
     get id() {
       return id;
     },
+    fresh: isNew,
     get data() {
       return data;
     },

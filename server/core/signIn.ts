@@ -129,7 +129,9 @@ export async function handleAutoLogin(ctx: Ctx): Promise<Reply> {
   return jsonRes(true, playerProfile(player), 'Session restored');
 }
 
-export async function handleLogout(ctx: Ctx): Promise<Reply> {
+export async function handleLogout(ctx: Ctx): Promise<Reply | void> {
+  // A link or an image elsewhere must not sign anyone out.
+  if (ctx.method !== 'POST') return;
   const token = textOf(ctx.input.remember_token).trim();
   if (token) await ctx.db.run('DELETE FROM auth_tokens WHERE token_hash = ?', [sha256Hex(token)]);
   ctx.session.destroy();

@@ -2,7 +2,7 @@ import { uploadsDir } from '../core/config.js';
 import type { Ctx } from '../core/context.js';
 import { logError } from '../core/errorLog.js';
 import { corsHeaders, hostsPattern } from '../core/cors.js';
-import { csrfRefusal, requestCsrfToken, validateCsrfToken } from '../core/csrf.js';
+import { csrfRefusal, needsCsrfCheck, requestCsrfToken, validateCsrfToken } from '../core/csrf.js';
 import { isLinkFailure, isMissingSchemaError, linkReason, replyText } from '../core/db.js';
 import { verifyPassword } from '../core/passwords.js';
 import { rateLimit } from '../core/rateLimit.js';
@@ -15,12 +15,11 @@ import { legacySettings, legacyStats } from './settings.js';
 import { connectionFailure, jsonResponse, LegacyError, pong } from './values.js';
 
 const JSON_TYPE = 'application/json; charset=utf-8';
-const CHECKED_METHODS = new Set(['POST', 'PUT', 'DELETE']);
 
 const patterns = new Map<string, RegExp>();
 function legacyOrigins(devHost: string): RegExp {
   let pattern = patterns.get(devHost);
-  if (!pattern) patterns.set(devHost, (pattern = hostsPattern(devHost ? [devHost, 'localhost'] : ['localhost'])));
+  if (!pattern) patterns.set(devHost, (pattern = hostsPattern(devHost ? [devHost] : [])));
   return pattern;
 }
 
@@ -73,7 +72,7 @@ export async function handleLegacyApi(ctx: Ctx): Promise<Reply> {
   if (!hasStaffId(ctx)) {
     return jsonResponse(false, null, 'Authentication required');
   }
-  if (CHECKED_METHODS.has(ctx.method)) {
+  if (needsCsrfCheck(ctx.method)) {
     if (!validateCsrfToken(ctx.session, requestCsrfToken(ctx))) return csrfRefusal();
   }
   try {

@@ -1,8 +1,8 @@
 /**
  * Markup of the badge and verification pages: a printable ID card (54 × 85.6 mm
  * when printed), the public verification panel and the small message pages.
- * Every value passes through `escapeHtml`; styles are inline, nothing is
- * loaded from another address.
+ * Every value passes through `escapeHtml`; styles and the Print button's script
+ * are fixed texts in the page, nothing is loaded from another address.
  */
 import { escapeHtml, htmlDocument } from '../core/html.js';
 
@@ -27,7 +27,15 @@ export function categoryColour(code: string): string {
   return Object.prototype.hasOwnProperty.call(CATEGORY_COLOURS, code) ? CATEGORY_COLOURS[code] : UNKNOWN_CATEGORY_COLOUR;
 }
 
-const BASE_STYLE = `*{box-sizing:border-box;margin:0;padding:0}
+/** Each tag colour as the value of `--accent` for an element marked with it; the colours are fixed, so the rules are too. */
+const ACCENT_RULES = [...new Set([...Object.values(CATEGORY_COLOURS), UNKNOWN_CATEGORY_COLOUR, STAFF_COLOUR])]
+  .map((colour) => `[data-accent="${colour}"]{--accent:${colour}}`)
+  .join('\n');
+
+const PRINT_SCRIPT = "document.querySelector('.toolbar button').addEventListener('click',function(){window.print()});";
+
+const BASE_STYLE = `${ACCENT_RULES}
+*{box-sizing:border-box;margin:0;padding:0}
 html{-webkit-text-size-adjust:100%}
 body{min-height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:20px;padding:28px 16px;
   background:radial-gradient(circle at 50% -10%,#1e293b 0%,#0b1120 60%,#04060b 100%);color:#0f172a;
@@ -74,15 +82,15 @@ const PANEL_STYLE = `.panel{width:100%;max-width:26rem;padding:28px 24px;border-
 .panel hr{margin:20px 0;border:0;border-top:1px solid #e2e8f0}
 .panel h1{font-size:1.5rem;line-height:1.2;color:#0f172a;overflow-wrap:anywhere}
 .panel .tags{margin-top:14px;display:flex;flex-wrap:wrap;gap:8px;justify-content:center}
-.panel .pill{font-size:.85rem}
+.panel .pill{font-size:.85rem;background:var(--accent)}
 .status{display:inline-flex;align-items:center;gap:8px;margin-top:18px;padding:10px 18px;border-radius:12px;font-weight:700}
 .status.ok{background:#dcfce7;color:#166534}
 .status.off{background:#fee2e2;color:#991b1b}
 .status i{width:10px;height:10px;border-radius:50%;background:currentColor}
 .panel p.hint{margin-top:10px;font-size:.85rem;color:#64748b}`;
 
-function page(title: string, style: string, body: string): string {
-  return htmlDocument({ title: `${title} | ${ACADEMY_NAME}`, style: `${BASE_STYLE}\n${style}`, body, icon: CREST });
+function page(title: string, style: string, body: string, script?: string): string {
+  return htmlDocument({ title: `${title} | ${ACADEMY_NAME}`, style: `${BASE_STYLE}\n${style}`, body, icon: CREST, script });
 }
 
 function crest(): string {
@@ -116,8 +124,8 @@ export function badgePage(card: BadgeCard): string {
     ? `<img class="portrait" src="${escapeHtml(card.photo)}" alt="Photo of ${escapeHtml(card.name)}" width="128" height="128">`
     : `<div class="portrait initials" aria-hidden="true">${escapeHtml(initialsOf(card.name))}</div>`;
   const details = card.details.map((d) => `<p class="detail">${escapeHtml(d)}</p>`).join('');
-  const body = `<div class="toolbar"><button type="button" onclick="window.print()">Print</button></div>
-<article class="card" style="--accent:${escapeHtml(card.tag.colour)}">
+  const body = `<div class="toolbar"><button type="button">Print</button></div>
+<article class="card" data-accent="${escapeHtml(card.tag.colour)}">
 <header>${crest()}<div><strong>${escapeHtml(ACADEMY_NAME)}</strong><span>${card.kind} Badge</span></div></header>
 <main>
 ${portrait}
@@ -130,7 +138,7 @@ ${details}
 <footer></footer>
 </article>
 <p class="note">Prints on an ID card (54 × 85.6 mm). Turn off the browser's headers and footers for a clean print.</p>`;
-  return page(`${card.name} | ${card.kind} Badge`, CARD_STYLE, body);
+  return page(`${card.name} | ${card.kind} Badge`, CARD_STYLE, body, PRINT_SCRIPT);
 }
 
 export interface VerifiedPlayer {
@@ -150,7 +158,7 @@ ${crest()}
 <p class="kind">Player verification</p>
 <hr>
 <h1>${escapeHtml(player.name)}</h1>
-<div class="tags"><span class="pill" style="background:${escapeHtml(player.category.colour)}">${escapeHtml(player.category.text)}</span></div>
+<div class="tags"><span class="pill" data-accent="${escapeHtml(player.category.colour)}">${escapeHtml(player.category.text)}</span></div>
 ${status}
 </section>`;
   return page('Player verification', PANEL_STYLE, body);

@@ -1,6 +1,7 @@
 /** The player import template: a small workbook written by hand, or the same rows as CSV. */
 import { strToU8, zipSync } from 'fflate';
 import type { Ctx } from '../core/context.js';
+import { csvText } from '../core/csv.js';
 import { fileReply, textReply, type Reply } from '../core/reply.js';
 
 export const TEMPLATE_ROWS: string[][] = [
@@ -126,10 +127,9 @@ export function generateXlsx(rows: string[][] = TEMPLATE_ROWS): Uint8Array | nul
   }
 }
 
-/** The rows as CSV lines; fields holding a comma, quote, blank, tab or line break are quoted. */
+/** The rows as CSV lines. */
 export function templateCsv(rows: string[][] = TEMPLATE_ROWS): string {
-  const field = (text: string) => (/[,"\t\n\r ]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text);
-  return rows.map((row) => row.map(field).join(',') + '\n').join('');
+  return csvText(rows);
 }
 
 /** Action `download_template`: public, since the template carries no data of the system. */

@@ -2,13 +2,12 @@ import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { uploadsDir } from '../core/config.js';
 import type { Ctx } from '../core/context.js';
-import { detectedExtension, keepUpload, readMultipart, type UploadedFile } from '../core/multipart.js';
+import { detectedExtension, IMAGE_TYPES, keepUpload, readMultipart, type UploadedFile } from '../core/multipart.js';
 import { jsonRes, type Reply } from '../core/reply.js';
 import { requireStaff } from '../core/staff.js';
 
 const MAX_BYTES = 5 * 1024 * 1024;
 
-const IMAGE_TYPES: Record<string, string> = { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/gif': 'gif', 'image/webp': 'webp' };
 const DOCUMENT_TYPES: Record<string, string> = { ...IMAGE_TYPES, 'application/pdf': 'pdf' };
 
 /** Where one kind of upload is stored and under which name prefix. */

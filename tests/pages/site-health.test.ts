@@ -2,16 +2,18 @@
 // with a small club on record, at desktop and phone widths: no console error or
 // uncaught error, no failed or refused request of our own origin and none to an
 // outside address, no link or asset that leads to a missing file, nothing that
-// makes the phone view scroll sideways. Screenshots of each land under
-// test-results/screens/site-*.
-import { copyFileSync, mkdirSync } from 'node:fs';
+// makes the phone view scroll sideways, nothing the content policy refuses
+// (every page is sent with it and the other page headers). Screenshots of each
+// land under test-results/screens/site-*.
+import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { saDate } from '../../server/core/dates.js';
 import { uploadsDir } from '../../server/core/config.js';
 import { startApp, type TestApp } from '../helpers/app.js';
 import { freshAddress } from '../helpers/attendance.js';
-import { afterSplash, launchBrowser, overflowingElements, requireBuiltPages, screenshot, watchConsole } from '../helpers/browser.js';
+import { afterSplash, builtWebRoot, launchBrowser, overflowingElements, requireBuiltPages, screenshot, watchConsole } from '../helpers/browser.js';
 import { faceSample } from '../helpers/camera.js';
 import { createAdmin, createPlayer } from '../helpers/fixtures.js';
 import { schemaReady } from '../helpers/records.js';
@@ -250,6 +252,34 @@ function unlabeledControls(page: Page): Promise<string[]> {
   );
 }
 
+/** Content-policy violations of the page and its frames, as the browser reports them to the page. */
+async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
+  const seen: string[] = [];
+  await page.exposeFunction('__reportViolation', (line: string) => seen.push(line));
+  await page.addInitScript(() => {
+    document.addEventListener(
+      'securitypolicyviolation',
+      (e) => (window as unknown as { __reportViolation(line: string): void }).__reportViolation(`${e.effectiveDirective} ${e.blockedURI} at ${e.sourceFile}:${e.lineNumber}`),
+      true,
+    );
+  });
+  return async () => seen;
+}
+
+/** The protections every page is sent with; the content policy as the server writes it. */
+const PAGE_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'x-frame-options': 'SAMEORIGIN',
+  'referrer-policy': 'strict-origin-when-cross-origin',
+  csp: true,
+};
+const pageHeaders = (headers: Record<string, string>) => ({
+  'x-content-type-options': headers['x-content-type-options'],
+  'x-frame-options': headers['x-frame-options'],
+  'referrer-policy': headers['referrer-policy'],
+  csp: /(^|; )script-src 'self'[^;]*; style-src 'self'/.test(headers['content-security-policy'] ?? '') && !/unsafe-inline/.test(headers['content-security-policy'] ?? '') && /frame-ancestors 'self'/.test(headers['content-security-policy'] ?? ''),
+});
+
 const cases = PAGES.flatMap((p) => WIDTHS.map(([width, height]) => ({ ...p, width, height, name: `${p.path} as ${p.who}` })));
 
 describe.concurrent('every page loads cleanly', () => {
@@ -259,6 +289,7 @@ describe.concurrent('every page loads cleanly', () => {
       await signIn(context, who);
       const page = await context.newPage();
       const lines = watchConsole(page);
+      const violations = await watchPolicy(page);
       const faults: string[] = [];
       const outside: string[] = [];
       page.on('dialog', (d) => void d.dismiss());
@@ -275,6 +306,7 @@ describe.concurrent('every page loads cleanly', () => {
       const address = path.replace(/\{(\w+)\}/g, (_, key: string) => filled[key]);
       const response = await page.goto(`/${address}`, { waitUntil: 'load' });
       const unsized = imagesWithoutSize((await response?.text()) ?? '');
+      expect(pageHeaders(response?.headers() ?? {}), 'the page is sent with its protections').toEqual(PAGE_HEADERS);
       expect(new URL(page.url()).pathname, 'the page stays (no redirect to sign-in)').toBe(`/${address.split('?')[0]}`);
       if (ready) await page.locator(ready).first().waitFor({ timeout: 15_000 });
       await settle?.(page);
@@ -294,15 +326,51 @@ describe.concurrent('every page loads cleanly', () => {
       }
       expect({
         errors: lines.filter(isError),
+        violations: await violations(),
         faults,
         outside,
         missing,
         overflow,
         unsized,
         unlabeled,
-      }).toEqual({ errors: [], faults: [], outside: [], missing: [], overflow: [], unsized: [], unlabeled: [] });
+      }).toEqual({ errors: [], violations: [], faults: [], outside: [], missing: [], overflow: [], unsized: [], unlabeled: [] });
     } finally {
       await context.close();
     }
   }, 60_000);
+});
+
+/** Every built page under the web root, as its address. */
+function builtPages(dir = builtWebRoot, prefix = ''): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    if (entry.name.startsWith('.')) return [];
+    if (entry.isDirectory()) return builtPages(join(dir, entry.name), `${prefix}${entry.name}/`);
+    return entry.name.endsWith('.html') ? [`${prefix}${entry.name}`] : [];
+  });
+}
+
+describe('the pages not opened above', () => {
+  test('break no rule of the content policy and carry its headers', async () => {
+    const opened = new Set(PAGES.map((p) => p.path.split('?')[0]));
+    // The kiosk templates are only ever served by their .php paths.
+    const rest = builtPages().filter((p) => !opened.has(p) && !p.startsWith('kiosk/'));
+    expect(rest.length).toBeGreaterThan(15);
+    const context = await newContext(1280, 900);
+    try {
+      const found: Record<string, unknown> = {};
+      for (const path of rest) {
+        const page = await context.newPage();
+        const lines = watchConsole(page);
+        const violations = await watchPolicy(page);
+        const response = await page.goto(`/${path}`, { waitUntil: 'load' });
+        await page.waitForTimeout(300);
+        const result = { headers: pageHeaders(response?.headers() ?? {}), violations: await violations(), refused: lines.filter((l) => /Content Security Policy/i.test(l)) };
+        if (JSON.stringify(result) !== JSON.stringify({ headers: PAGE_HEADERS, violations: [], refused: [] })) found[path] = result;
+        await page.close();
+      }
+      expect(found).toEqual({});
+    } finally {
+      await context.close();
+    }
+  }, 120_000);
 });

@@ -48,7 +48,7 @@ function httpClient(address = freshAddress()) {
 const isLockPage = (html: string) => html.includes('Enter kiosk passcode to unlock') && html.includes('name="pin"');
 const errorLine = (html: string) => /<p class="error"[^>]*>([^<]*)<\/p>/.exec(html)?.[1] ?? null;
 const injected = (html: string) => {
-  const m = /window\.KIOSK_ACCOUNT=k;.*\}\)\((.*?)\);<\/script>/.exec(html);
+  const m = /<script type="application\/json" id="kiosk-account" data-kind="\w+">(.*?)<\/script>/.exec(html);
   return m ? JSON.parse(m[1]) : null;
 };
 
@@ -108,8 +108,9 @@ describe('lock page and unlock', () => {
     expect(injected(qr.text)).toEqual({ id: superId, username: 'ombrix', role: 'super_admin' });
     const face = await c.request('/face-attendance-kiosk.php');
     expect(face.text).toContain('<title>Face Attendance | Quorvel</title>');
-    expect(face.text).toContain("s.setItem('can_manage_face','true')");
-    expect(qr.text).not.toContain('can_manage_face');
+    // the face kiosk's values also give the tab `can_manage_face`
+    expect(face.text).toContain('id="kiosk-account" data-kind="face"');
+    expect(qr.text).toContain('id="kiosk-account" data-kind="qr"');
 
     // The old session id opens nothing.
     const stale = httpClient();
@@ -219,7 +220,7 @@ describe('the kiosk account', () => {
       const c = httpClient();
       await c.unlock('mirbel');
       const html = (await c.request('/qr-kiosk.php')).text;
-      expect(html).toMatch(/^<!DOCTYPE html><html><head lang="en"><script>\(function\(k\)\{window\.KIOSK_ACCOUNT=k;.*<\/script><script src="\/assets\/kiosk\.js"><\/script><\/head><body>scanner<\/body><\/html>$/);
+      expect(html).toMatch(/^<!DOCTYPE html><html><head lang="en"><script type="application\/json" id="kiosk-account" data-kind="qr">\{.*\}<\/script><script>\(function\(\)\{.*window\.KIOSK_ACCOUNT=k;.*<\/script><script src="\/assets\/kiosk\.js"><\/script><\/head><body>scanner<\/body><\/html>$/);
       expect((await c.request('/face-attendance-kiosk.php')).text).toContain('The scanner is not installed on this server yet.');
     } finally {
       rmSync(join(webRoot, 'kiosk'), { recursive: true, force: true });

@@ -55,3 +55,29 @@ test('serves the API, the pages with compression and long-lived hashed assets', 
     expect((await fetch(`${base}${hidden}`)).status, hidden).toBe(404);
   }
 });
+
+test.each([
+  ['a JSON reply', '/api.php?action=categories', false],
+  ['a refused body', '/api.php?action=login', false],
+  ['a built page', '/index.html', true],
+  ['a built page, compressed', '/portal.html', true],
+  ['a static file', '/images/logo.svg', false],
+  ['a server-rendered page', '/verify.php?id=1', true],
+  ['a kiosk lock page', '/qr-kiosk.php', true],
+  ['a missing file', '/nope.txt', false],
+])('%s is sent with nosniff, and the page rules when it is a page', async (_name, path, isPage) => {
+  const init: RequestInit = path.includes('login')
+    ? { method: 'POST', body: 'x'.repeat(11 * 1024 * 1024), headers: { 'content-type': 'application/json' } }
+    : { headers: { 'accept-encoding': 'br' } };
+  const res = await fetch(`${base}${path}`, init);
+  const h = (name: string) => res.headers.get(name);
+  expect(h('x-content-type-options')).toBe('nosniff');
+  expect([h('x-frame-options'), h('referrer-policy')]).toEqual(isPage ? ['SAMEORIGIN', 'strict-origin-when-cross-origin'] : [null, null]);
+  const policy = h('content-security-policy');
+  if (!isPage) return expect(policy).toBeNull();
+  expect(policy).toMatch(/^default-src 'self'; script-src 'self' 'wasm-unsafe-eval'( 'sha256-[A-Za-z0-9+/=]+')*; style-src 'self'( 'sha256-[A-Za-z0-9+/=]+')*; /);
+  expect(policy).toContain("frame-src 'self' https://www.youtube.com https://www.youtube-nocookie.com;");
+  expect(policy).toContain("connect-src 'self' https://app;");
+  expect(policy).toContain("frame-ancestors 'self'");
+  expect(policy).not.toContain('unsafe-inline');
+});

@@ -98,11 +98,10 @@ describe('upload', () => {
     expect(item.media_path).toMatch(/^uploads\/gallery\/images\/gallery_.+\.(jpg|png)$/);
   });
 
-  test('two videos with one thumbnail: only the first gets it; other extensions are skipped', async () => {
+  test('two videos with one thumbnail: only the first gets it', async () => {
     const r = await send(manager, { album: 'Clips', media_type: 'video' }, [
-      part('one.mp4', Buffer.from('video one')),
-      part('notes.txt', SAMPLE.text),
-      part('two.webm', Buffer.from('video two')),
+      part('one.mp4', SAMPLE.mp4),
+      part('two.webm', SAMPLE.webm),
       { field: 'thumbnail_file', name: 'cover.PNG', bytes: SAMPLE.png },
     ]);
     expect(r).toMatchObject({ success: true, message: '2 item(s) added' });
@@ -116,20 +115,25 @@ describe('upload', () => {
   test.each([
     ['no file part at all', { media_type: 'image' }, [], 'Media file(s) required'],
     ['only an empty picker', { media_type: 'image' }, [part('', Buffer.alloc(0))], 'Media file(s) required'],
-    ['an mp4 sent as an image', { media_type: 'image' }, [part('clip.mp4', Buffer.from('v'))], 'Failed to upload any files'],
+    ['an mp4 sent as an image', { media_type: 'image' }, [part('clip.mp4', SAMPLE.mp4)], 'Invalid file type (clip.mp4). Allowed: jpg, png, gif, webp'],
+    ['an HTML page named .png', { media_type: 'image' }, [part('ok.png'), part('page.png', Buffer.from('<!DOCTYPE html><script>alert(1)</script>'))], 'Invalid file type (page.png). Allowed: jpg, png, gif, webp'],
+    ['a text among videos', { media_type: 'video' }, [part('one.mp4', SAMPLE.mp4), part('notes.mp4', SAMPLE.text)], 'Invalid file type (notes.mp4). Allowed: jpg, png, gif, webp, mp4, webm'],
+    ['a thumbnail that is no picture', { media_type: 'video' }, [part('v.mp4', SAMPLE.mp4), { field: 'thumbnail_file', name: 't.png', bytes: SAMPLE.webm }], 'Invalid file type (t.png). Allowed: jpg, png, gif, webp'],
     ['a photo over 10 MiB in a batch', { media_type: 'image' }, [part('ok.png'), part('big.png', padded(SAMPLE.png, 10 * MiB + 1))], 'File too large'],
-    ['a video over the video cap', { media_type: 'video' }, [part('long.mp4', Buffer.alloc(VIDEO_CAP + 1))], 'File too large'],
-    ['a thumbnail over 10 MiB', { media_type: 'video' }, [part('v.mp4', Buffer.from('v')), { field: 'thumbnail_file', name: 't.png', bytes: padded(SAMPLE.png, 10 * MiB + 1) }], 'File too large'],
+    ['a video over the video cap', { media_type: 'video' }, [part('long.mp4', padded(SAMPLE.mp4, VIDEO_CAP + 1))], 'File too large'],
+    ['a thumbnail over 10 MiB', { media_type: 'video' }, [part('v.mp4', SAMPLE.mp4), { field: 'thumbnail_file', name: 't.png', bytes: padded(SAMPLE.png, 10 * MiB + 1) }], 'File too large'],
   ])('%s: %s', async (_name, fields, files, message) => {
     const before = galleryFiles('images').length + galleryFiles('videos').length;
     const r = await send(manager, fields, files);
     expect(r).toEqual({ success: false, data: null, message });
     expect((await t.db.one('SELECT COUNT(*) AS n FROM gallery_items')).n).toBe(0);
     expect(galleryFiles('images').length + galleryFiles('videos').length).toBe(before);
+    // nor is any temporary file left
+    await expect.poll(() => readdirSync(join(t.config.dataDir, 'tmp'))).toEqual([]);
   });
 
   test('a video at the cap and a photo of 10 MiB are taken', async () => {
-    const r = await send(manager, { media_type: 'video' }, [part('max.mp4', Buffer.alloc(VIDEO_CAP)), part('max.png', padded(SAMPLE.png, 10 * MiB))]);
+    const r = await send(manager, { media_type: 'video' }, [part('max.mp4', padded(SAMPLE.mp4, VIDEO_CAP)), part('max.png', padded(SAMPLE.png, 10 * MiB))]);
     expect(r).toMatchObject({ success: true, message: '2 item(s) added' });
   });
 
@@ -164,16 +168,16 @@ describe('edit and delete', () => {
   });
 
   test('a new file replaces the old one on disk; a new thumbnail replaces the old thumbnail', async () => {
-    const item = await uploaded({ media_type: 'video' }, [part('a.mp4', Buffer.from('old')), { field: 'thumbnail_file', name: 't.jpg', bytes: SAMPLE.jpeg }]);
+    const item = await uploaded({ media_type: 'video' }, [part('a.mp4', SAMPLE.mp4), { field: 'thumbnail_file', name: 't.jpg', bytes: SAMPLE.jpeg }]);
     const r = await send(manager, { _method: 'PUT', title: 'Clip' }, [
-      { field: 'media_file', name: 'b.webm', bytes: Buffer.from('new') },
+      { field: 'media_file', name: 'b.webm', bytes: SAMPLE.webm },
       { field: 'thumbnail_file', name: 't2.gif', bytes: SAMPLE.gif },
     ], { id: item.id });
     expect(r.success).toBe(true);
     const after = await row(item.id);
     expect(after.media_path).toMatch(/videos\/gallery_.+\.webm$/);
     expect(after.thumbnail_path).toMatch(/thumbnails\/thumb_.+\.gif$/);
-    expect(readFileSync(stored(after.media_path), 'utf8')).toBe('new');
+    expect(readFileSync(stored(after.media_path)).equals(SAMPLE.webm)).toBe(true);
     expect(existsSync(stored(item.media_path))).toBe(false);
     expect(existsSync(stored(item.thumbnail_path))).toBe(false);
   });
@@ -194,7 +198,8 @@ describe('edit and delete', () => {
   test('a new file of the wrong type or over the cap is refused and the item stays as it was', async () => {
     const item = await uploaded({ media_type: 'image' }, [part('a.png')]);
     for (const [file, message] of [
-      [{ field: 'media_file', name: 'clip.mp4', bytes: Buffer.from('v') }, 'Invalid file type'],
+      [{ field: 'media_file', name: 'clip.mp4', bytes: SAMPLE.mp4 }, 'Invalid file type (clip.mp4). Allowed: jpg, png, gif, webp'],
+      [{ field: 'media_file', name: 'page.png', bytes: SAMPLE.text }, 'Invalid file type (page.png). Allowed: jpg, png, gif, webp'],
       [{ field: 'media_file', name: 'big.png', bytes: padded(SAMPLE.png, 10 * MiB + 1) }, 'File too large'],
     ] as const) {
       expect((await send(manager, { _method: 'PUT', title: 'x' }, [file], { id: item.id })).message).toBe(message);
@@ -212,7 +217,7 @@ describe('edit and delete', () => {
   });
 
   test('delete removes the row and both files', async () => {
-    const item = await uploaded({ media_type: 'video' }, [part('a.mp4', Buffer.from('v')), { field: 'thumbnail_file', name: 't.jpg', bytes: SAMPLE.jpeg }]);
+    const item = await uploaded({ media_type: 'video' }, [part('a.mp4', SAMPLE.mp4), { field: 'thumbnail_file', name: 't.jpg', bytes: SAMPLE.jpeg }]);
     const r = await send(manager, { _method: 'DELETE' }, [], { id: item.id });
     expect(r).toEqual({ success: true, data: null, message: 'Gallery item deleted' });
     expect(await row(item.id)).toBeUndefined();

@@ -2,6 +2,8 @@ import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 import { buildApp } from '../../server/app.js';
 import { loadConfig } from '../../server/core/config.js';
 import { createPool } from '../../server/core/db.js';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { fileReply, jsonRes } from '../../server/core/reply.js';
 import { createRuntime } from '../../server/core/runtime.js';
@@ -40,8 +42,16 @@ describe('cross-origin headers', () => {
   test.each([
     ['https://a.b.quorvel.example:8443', true],
     ['http://localhost:5173', true],
+    ['https://localhost', true],
+    ['http://127.0.0.1:8080', true],
     ['HTTPS://QUORVEL.EXAMPLE', true],
     ['https://dev.example', true],
+    ['https://app', true],
+    ['http://quorvel.example', false],
+    ['http://www.quorvel.example:8080', false],
+    ['http://dev.example', false],
+    ['http://evil.localhost', false],
+    ['http://127.0.0.2', false],
     ['https://quorvel.example.evil.test', false],
     ['https://quorvel.example/', false],
     ['https://quorvel.example/path', false],
@@ -88,6 +98,23 @@ describe('session cookie and CSRF token', () => {
     expect((await c.call('csrf_token')).json.data.token).not.toBe(first);
   });
 
+  test('50 requests without a cookie store no session and set no cookie; csrf_token still does', async () => {
+    const dir = join(t.config.dataDir, 'sessions');
+    const before = readdirSync(dir).length;
+    for (let i = 0; i < 50; i++) {
+      const r = await t.client().call(i % 2 ? 'categories' : 'nope');
+      expect(r.headers['set-cookie']).toBeUndefined();
+    }
+    expect(readdirSync(dir).length).toBe(before);
+    const c = t.client();
+    const token = await c.csrfToken();
+    expect(c.cookie).toMatch(/^qv_session=[0-9a-f]{64}$/);
+    expect(readdirSync(dir).length).toBe(before + 1);
+    // the stored session keeps its token across later requests
+    expect((await c.call('categories')).headers['set-cookie']).toBeUndefined();
+    expect(await c.csrfToken()).toBe(token);
+  });
+
   test('an unknown or malformed session id is never adopted', async () => {
     for (const id of ['a'.repeat(64), '../../etc/passwd', 'ZZ']) {
       const r = await t.client().call('csrf_token', { headers: { cookie: `qv_session=${id}` } });
@@ -107,6 +134,12 @@ describe('CSRF check', () => {
     const get = await c.call('auth_check');
     expect(get.status).toBe(200);
     expect(get.json.message).toBe('Not authenticated');
+  });
+
+  test.each(['PATCH', 'PUT', 'DELETE'])('%s without the token is refused like a POST', async (method) => {
+    const r = await t.client().call('test_echo', { method, body: {} });
+    expect(r.status).toBe(403);
+    expect(r.json.message).toBe('CSRF validation failed');
   });
 
   test('the body field wins over the header when present', async () => {

@@ -84,7 +84,7 @@ describe('who may open the pages', () => {
       const res = await open(staff, path);
       expect(res.status).toBe(200);
       expectPageHeaders(res);
-      expect(res.body).toContain('<button type="button" onclick="window.print()">Print</button>');
+      expect(res.body).toContain('<button type="button">Print</button>');
     }
     const res = await open(clientAt(t), `/verify.php?id=${playerId}`);
     expect(res.status).toBe(200);
@@ -99,7 +99,7 @@ describe('player badge', () => {
     expect(res.body).toContain(`<title>${TRICKY_ESCAPED} | Player Badge | Quorvel Vazazaz</title>`);
     expect(res.body).not.toContain('<b>');
     expect(res.body).not.toContain(`"O'Neil"`);
-    expect(res.body).toContain('style="--accent:#a855f7"');
+    expect(res.body).toContain('data-accent="#a855f7"');
     expect(res.body).toContain('<span class="pill">U13</span>');
     expect(res.body).toContain('Midfielder · #8');
     expect(res.body).toContain('QUOR-A1B2C3D4E5F6');
@@ -202,7 +202,7 @@ describe('verification page', () => {
   it('shows only the name, the age category and that the player is an active member', async () => {
     const res = await open(clientAt(t), `/verify.php?id=${playerId}`);
     expect(res.body).toContain(`<h1>${TRICKY_ESCAPED}</h1>`);
-    expect(res.body).toContain('style="background:#a855f7">U13</span>');
+    expect(res.body).toContain('data-accent="#a855f7">U13</span>');
     expect(res.body).toContain('Active member');
     expect(res.body).not.toContain('<b>');
     for (const hidden of [player.dob, player.email, player.photo_path, player.qr_token, player.birth_certificate, player.nationality, 'Midfielder']) {
@@ -221,7 +221,7 @@ describe('verification page', () => {
     const res = await open(clientAt(t), `/verify.php?id=${id}`);
     expect(res.body).toContain(shown);
     expect(res.body).not.toContain(shown === 'Active member' ? 'Not active' : 'Active member');
-    expect(res.body).toContain('style="background:#ec4899">Senior Girls</span>');
+    expect(res.body).toContain('data-accent="#ec4899">Senior Girls</span>');
   });
 
   it.each(['424242', 'x', ''])('answers the id %j with "No player with this badge" (404)', async (id) => {

@@ -69,6 +69,14 @@ describe('bulk_players', () => {
     expect(await statusOf(id)).toBe('Active');
   });
 
+  test('a PATCH without the token deletes nothing', async () => {
+    const id = await createPlayer(t.db, { full_name: 'Bulk Patched' });
+    const r = await staff.call('bulk_players', { method: 'PATCH', body: { ids: [id], action: 'delete' } });
+    expect(r.status).toBe(403);
+    expect(r.json.message).toBe('CSRF validation failed');
+    expect(await statusOf(id)).toBe('Active');
+  });
+
   test('needs a staff session', async () => {
     const id = await createPlayer(t.db, { full_name: 'Bulk Anonymous' });
     const r = await call('bulk_players', { ids: [id], action: 'delete' }, t.client());

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { getAgeCategory } from '../../server/core/age.js';
+import { csvCell } from '../../server/core/csv.js';
 import { rateLimit } from '../../server/core/rateLimit.js';
 import { startApp, type TestApp } from '../helpers/app.js';
 import { createAdmin } from '../helpers/fixtures.js';
@@ -88,5 +89,23 @@ describe('whole numbers from request values', () => {
   ])('%j → %d', async (value, expected) => {
     const { intval } = await import('../../server/core/values.js');
     expect(intval(value)).toBe(expected);
+  });
+});
+
+describe('CSV cells', () => {
+  test.each([
+    ['=HYPERLINK("http://evil.test","x")', `"'=HYPERLINK(""http://evil.test"",""x"")"`],
+    ['+27 82 555 0100', `"'+27 82 555 0100"`],
+    ['-2+3', `'-2+3`],
+    ['@SUM(A1)', `'@SUM(A1)`],
+    ['\tcmd', `"'\tcmd"`],
+    ['\rcmd', `"'\rcmd"`],
+    ['a=b', 'a=b'],
+    ['Dlamini, Mbali', '"Dlamini, Mbali"'],
+    ['a\\b', '"a\\b"'],
+    [-2, '-2'],
+    [null, ''],
+  ])('%j is written as %s', (value, cell) => {
+    expect(csvCell(value)).toBe(cell);
   });
 });

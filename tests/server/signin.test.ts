@@ -118,6 +118,20 @@ describe('remember-me, auto_login and logout', () => {
     expect((await t.client().call('auto_login', { body: { remember_token: token } })).json.message).toBe('Invalid or revoked token. Please sign in again.');
   });
 
+  test('logout by any method but POST leaves the session and the token as they were', async () => {
+    const pid = await createPlayer(t.db, { full_name: 'Link Clicker', password: 'lc-pw-1' });
+    const c = t.client();
+    const token = (await signIn(c, 'Link Clicker', 'lc-pw-1', { remember: true })).json.data.remember_token;
+    for (const method of ['GET', 'PUT', 'DELETE']) {
+      const r = await c.call('logout', { method, query: { remember_token: token }, body: method === 'GET' ? undefined : { remember_token: token } });
+      expect(r.status).toBe(200);
+      expect(r.body).toBe('');
+      expect(r.headers['set-cookie']).toBeUndefined();
+    }
+    expect((await c.call('my_attendance')).json.success).toBe(true);
+    expect(await t.db.one('SELECT COUNT(*) AS n FROM auth_tokens WHERE user_id = ?', [pid])).toEqual({ n: 1 });
+  });
+
   test('refusals for expired tokens and unavailable accounts', async () => {
     const pid = await createPlayer(t.db, { full_name: 'Later Suspended', password: 'ls-pw-1' });
     const aid = await createAdmin(t.db, { username: 'gone.staff', password: 'gs-pw-1' });

@@ -19,3 +19,13 @@ export function icon(name: string, className = ''): HTMLElement {
   node.setAttribute('aria-hidden', 'true');
   return node;
 }
+
+/**
+ * Adds `css` to `doc` as a constructed style sheet: the pages' content policy
+ * refuses `<style>` elements made at run time, not sheets built this way.
+ */
+export function adoptStyles(css: string, doc: Document = document): void {
+  const sheet = new (doc.defaultView ?? window).CSSStyleSheet();
+  sheet.replaceSync(css);
+  doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
+}

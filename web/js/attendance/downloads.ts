@@ -1,17 +1,9 @@
-// The report downloads of the attendance console: CSV text (a field is quoted
-// when it holds a comma, quote, backslash, tab, CR, LF or space), a file save,
-// and a one-table report for the browser's print dialog (saved there as a PDF).
-import { el } from './dom.js';
+// The report downloads of the attendance console: CSV text (the server's own
+// writer), a file save, and a one-table report for the browser's print dialog
+// (saved there as a PDF).
+import { adoptStyles, el } from '../dom.js';
 
-const NEEDS_QUOTES = /[",\\\t\r\n ]/;
-
-export function csvText(rows: readonly (readonly unknown[])[]): string {
-  const field = (value: unknown) => {
-    const text = value === null || value === undefined ? '' : String(value);
-    return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
-  };
-  return rows.map((row) => row.map(field).join(',') + '\n').join('');
-}
+export { csvText } from '../../../server/core/csv.js';
 
 export function downloadBlob(blob: Blob, filename: string): void {
   const url = URL.createObjectURL(blob);
@@ -40,10 +32,10 @@ export function printReport(title: string, summary: string, headers: string[], r
   document.body.append(frame);
   const doc = frame.contentDocument!;
   doc.open();
-  doc.write('<!doctype html><html><head><meta charset="utf-8"><title></title><style></style></head><body></body></html>');
+  doc.write('<!doctype html><html><head><meta charset="utf-8"><title></title></head><body></body></html>');
   doc.close();
   doc.title = title;
-  doc.querySelector('style')!.textContent = REPORT_STYLE;
+  adoptStyles(REPORT_STYLE, doc);
   const table = doc.createElement('table');
   const line = (tag: 'th' | 'td', cells: string[]) => {
     const tr = doc.createElement('tr');

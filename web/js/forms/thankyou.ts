@@ -1,5 +1,6 @@
 // forms/thankyou.html: the message, the PDF copy made in the browser from the
 // session's field copy, and the WhatsApp hand-over. Loads no API base or time layer.
+import '../../css/pdf-copy.css';
 import '../page-style.js';
 import { byId } from '../dom.js';
 import { academy, linkStudioCredit } from './academy-texts.js';

@@ -5,6 +5,7 @@
 // scroll-to-top button. It calls no server and stores nothing.
 import '../page-style.js';
 import '../../css/site.css';
+import { adoptStyles } from '../dom.js';
 
 export const SMALL_WINDOW = 1100;
 const isSmall = () => window.innerWidth <= SMALL_WINDOW;
@@ -198,9 +199,7 @@ function setUpCoachLightbox(): void {
 }
 
 function setUp(): void {
-  const style = document.createElement('style');
-  style.textContent = STYLES;
-  document.head.append(style);
+  adoptStyles(STYLES);
 
   const header = document.querySelector('.header');
   const toggle = document.querySelector('.mobile-menu-toggle');
@@ -259,6 +258,12 @@ function setUp(): void {
   setUpScrollTop();
 }
 
+/** The mobile menu starts closed on the pages whose header asks for it (`data-nav-reset`). */
+export function resetMobileNav(): void {
+  for (const c of ['.nav-main', '.mobile-menu-toggle']) document.querySelector(c)?.classList.remove('active');
+}
+
+if (document.querySelector('.header[data-nav-reset]')) resetMobileNav();
 setUpCoachLightbox();
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', setUp);
 else setUp();
