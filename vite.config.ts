@@ -101,6 +101,20 @@ function copyStaticFiles(): Plugin {
   };
 }
 
+/**
+ * The cascade layers in their one order, declared ahead of every stylesheet: a page's
+ * styles come in several files whose link order the build chooses, and a layer takes
+ * its rank from the first file that names it.
+ */
+function layerOrder(): Plugin {
+  return {
+    name: 'qv-layer-order',
+    transformIndexHtml: () => [
+      { tag: 'style', children: '@layer properties, theme, base, components, utilities;', injectTo: 'head-prepend' },
+    ],
+  };
+}
+
 const pages = filesUnder(webRoot, (path) => path.endsWith('.html'));
 
 export default defineConfig({
@@ -119,6 +133,7 @@ export default defineConfig({
     }),
     tailwindcss(),
     copyStaticFiles(),
+    layerOrder(),
     siteFrame(webRoot, buildSetting),
   ],
   build: {
