@@ -123,6 +123,7 @@ export default defineConfig({
   publicDir: false,
   define: {
     __API_BASE__: JSON.stringify(apiBase()),
+    __SITE_URL__: JSON.stringify(buildSetting('SITE_URL').trim()),
     __ALUMNI_VIDEO_URL__: JSON.stringify(buildSetting('ALUMNI_VIDEO_URL').trim() || '/media/alumni-message.mp4'),
   },
   plugins: [

@@ -27,6 +27,15 @@ export function categoryColour(code: string): string {
   return Object.prototype.hasOwnProperty.call(CATEGORY_COLOURS, code) ? CATEGORY_COLOURS[code] : UNKNOWN_CATEGORY_COLOUR;
 }
 
+/** Text on a tag of `colour` (#rrggbb): white where it reads at 4.5:1, else the navy. */
+function tagInk(colour: string): string {
+  const channel = (at: number) => {
+    const v = parseInt(colour.slice(at, at + 2), 16) / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 1.05 / (0.2126 * channel(1) + 0.7152 * channel(3) + 0.0722 * channel(5) + 0.05) >= 4.5 ? '#fff' : '#050b17';
+}
+
 const BASE_STYLE = `*{box-sizing:border-box;margin:0;padding:0}
 html{-webkit-text-size-adjust:100%}
 body{min-height:100vh;display:flex;flex-direction:column;align-items:center;justify-content:center;gap:20px;padding:28px 16px;
@@ -48,7 +57,7 @@ const CARD_STYLE = `.card{position:relative;font-size:16px;width:20.25em;height:
 .name{font-size:1.22em;font-weight:800;line-height:1.15;color:#0f172a;overflow-wrap:anywhere;max-width:100%;
   display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical;overflow:hidden}
 .tags{display:flex;flex-wrap:wrap;align-items:center;justify-content:center;gap:.4em}
-.tags .pill{font-size:.78em;background:var(--accent)}
+.tags .pill{font-size:.78em;background:var(--accent);color:var(--ink)}
 .detail{font-size:.8em;color:#475569;font-weight:600}
 .qr{width:8.2em;height:8.2em;flex:none;padding:.25em;border:1px solid #e2e8f0;border-radius:.4em;background:#fff}
 .qr svg{display:block;width:100%;height:100%}
@@ -117,7 +126,7 @@ export function badgePage(card: BadgeCard): string {
     : `<div class="portrait initials" aria-hidden="true">${escapeHtml(initialsOf(card.name))}</div>`;
   const details = card.details.map((d) => `<p class="detail">${escapeHtml(d)}</p>`).join('');
   const body = `<div class="toolbar"><button type="button" onclick="window.print()">Print</button></div>
-<article class="card" style="--accent:${escapeHtml(card.tag.colour)}">
+<article class="card" style="--accent:${escapeHtml(card.tag.colour)};--ink:${tagInk(card.tag.colour)}">
 <header>${crest()}<div><strong>${escapeHtml(ACADEMY_NAME)}</strong><span>${card.kind} Badge</span></div></header>
 <main>
 ${portrait}
@@ -150,7 +159,7 @@ ${crest()}
 <p class="kind">Player verification</p>
 <hr>
 <h1>${escapeHtml(player.name)}</h1>
-<div class="tags"><span class="pill" style="background:${escapeHtml(player.category.colour)}">${escapeHtml(player.category.text)}</span></div>
+<div class="tags"><span class="pill" style="background:${escapeHtml(player.category.colour)};color:${tagInk(player.category.colour)}">${escapeHtml(player.category.text)}</span></div>
 ${status}
 </section>`;
   return page('Player verification', PANEL_STYLE, body);
