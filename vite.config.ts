@@ -101,6 +101,20 @@ function copyStaticFiles(): Plugin {
   };
 }
 
+/**
+ * The cascade layers in their one order, declared ahead of every stylesheet: a page's
+ * styles come in several files whose link order the build chooses, and a layer takes
+ * its rank from the first file that names it.
+ */
+function layerOrder(): Plugin {
+  return {
+    name: 'qv-layer-order',
+    transformIndexHtml: () => [
+      { tag: 'style', children: '@layer properties, theme, base, components, utilities;', injectTo: 'head-prepend' },
+    ],
+  };
+}
+
 const pages = filesUnder(webRoot, (path) => path.endsWith('.html'));
 
 export default defineConfig({
@@ -109,6 +123,7 @@ export default defineConfig({
   publicDir: false,
   define: {
     __API_BASE__: JSON.stringify(apiBase()),
+    __SITE_URL__: JSON.stringify(buildSetting('SITE_URL').trim()),
     __ALUMNI_VIDEO_URL__: JSON.stringify(buildSetting('ALUMNI_VIDEO_URL').trim() || '/media/alumni-message.mp4'),
   },
   plugins: [
@@ -119,6 +134,7 @@ export default defineConfig({
     }),
     tailwindcss(),
     copyStaticFiles(),
+    layerOrder(),
     siteFrame(webRoot, buildSetting),
   ],
   build: {

@@ -1,12 +1,10 @@
-// Draws the forms' header and footer images and the two QR codes into web/forms/.
-// Run by hand when the academy's details change: node scripts/form-images.mjs [site address]
+// Draws the forms' header and footer images into web/forms/.
+// Run by hand when the academy's details change: node scripts/form-images.mjs
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import QRCode from 'qrcode';
 import { chromium } from 'playwright-core';
 import { root } from './lib/setup.mjs';
 
-const site = (process.argv[2] || process.env.SITE_URL || 'https://quorvel-vazazaz.example').replace(/\/+$/, '');
 const out = join(root, 'web', 'forms');
 const browserPath = process.env.CHROMIUM_PATH || ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
 
@@ -35,7 +33,4 @@ for (const [name, html] of [['Header.png', header], ['footer.png', footer]]) {
 }
 await browser.close();
 
-for (const [name, path] of [['qr-registration.png', 'registration-form.html'], ['qr-consent.png', 'consent-indemnity-form.html']]) {
-  await QRCode.toFile(join(out, name), `${site}/forms/${path}`, { width: 240, margin: 2, color: { dark: '#0a1628', light: '#ffffff' } });
-}
 console.log(`form images written to ${out}`);

@@ -5,6 +5,7 @@ import { createServer } from 'node:http';
 import type { Readable } from 'node:stream';
 import { apiEndpoint } from './core/api.js';
 import { uploadsDir } from './core/config.js';
+import { PREVIEW_ROUTE, previewHandler } from './content/thumbnails.js';
 import { corsHeaders } from './core/cors.js';
 import type { Ctx, Handler } from './core/context.js';
 import { failurePage, runRequest } from './core/frame.js';
@@ -119,6 +120,7 @@ export function buildApp(rt: Runtime, options: { logger?: boolean; actions?: Map
     });
   }
 
+  app.get(PREVIEW_ROUTE, previewHandler(rt.config));
   for (const sub of ['photos', 'gallery']) {
     const dir = uploadsDir(rt.config, sub);
     mkdirSync(dir, { recursive: true });

@@ -100,7 +100,7 @@ function studioLink(s: Settings): string {
 }
 
 function footer(p: string, attrs: Attrs, s: Settings): string {
-  const contact = `<div class="footer-col"><h4>Contact Us</h4><ul class="footer-contact">
+  const contact = `<div class="footer-col"><h2 class="footer-title">Contact Us</h2><ul class="footer-contact">
       <li><i class="fas fa-shield-halved" aria-hidden="true"></i> Quorvel Vazazaz</li>
       ${attrs.address === 'no' ? '' : `<li><i class="fas fa-location-dot" aria-hidden="true"></i> ${esc(s.ACADEMY_ADDRESS)}</li>`}
       <li><i class="fas fa-phone" aria-hidden="true"></i> <a href="tel:${esc(s.ACADEMY_PHONE.replace(/[^+\d]/g, ''))}">${esc(s.ACADEMY_PHONE)}</a></li>
@@ -109,18 +109,18 @@ function footer(p: string, attrs: Attrs, s: Settings): string {
   const bottom = `<div class="footer-bottom"><p>Powered by ${studioLink(s)}</p><p>&copy; ${esc(s.ACADEMY_RIGHTS_YEAR)} Quorvel Vazazaz. All rights reserved.</p></div>`;
   if (attrs.variant === 'short') {
     return `<footer class="footer footer-short"><div class="footer-grid">
-    <div class="footer-col"><h4>Quick Links</h4><ul>${links(p, QUICK_LINKS.filter(([h]) => ['index.html', 'about.html', 'gallery.html'].includes(h)))}</ul></div>
+    <div class="footer-col"><h2 class="footer-title">Quick Links</h2><ul>${links(p, QUICK_LINKS.filter(([h]) => ['index.html', 'about.html', 'gallery.html'].includes(h)))}</ul></div>
     ${contact}</div>${bottom}</footer>`;
   }
   const skip = attrs.variant === 'portal' ? PORTAL_LEFT_OUT : new Set<string>();
   const social = SOCIAL.map(([label, name]) => `<a href="#" aria-label="${name}">${label}</a>`).join('');
   return `<footer class="footer"><div class="footer-grid">
-    <div class="footer-col footer-about"><a class="logo" href="${p}index.html"><img src="${p}images/logo.svg" alt="" width="40" height="40"><span class="logo-text">Quorvel <b>Vazazaz</b></span></a>
+    <div class="footer-col footer-about"><a class="logo" href="${p}index.html" aria-label="Quorvel Vazazaz home"><img src="${p}images/logo.svg" alt="" width="40" height="40"><span class="logo-text">Quorvel <b>Vazazaz</b></span></a>
       <p>Developing footballers and young leaders in ${esc(s.ACADEMY_TOWN)}, ${esc(s.ACADEMY_REGION)}.</p></div>
-    <div class="footer-col"><h4>Quick Links</h4><ul class="footer-links">${links(p, QUICK_LINKS, skip)}</ul></div>
-    <div class="footer-col"><h4>Resources</h4><ul>${links(p, RESOURCES)}</ul></div>
+    <div class="footer-col"><h2 class="footer-title">Quick Links</h2><ul class="footer-links">${links(p, QUICK_LINKS, skip)}</ul></div>
+    <div class="footer-col"><h2 class="footer-title">Resources</h2><ul>${links(p, RESOURCES)}</ul></div>
     ${contact}
-    <div class="footer-col"><h4>Follow Us</h4><div class="social-links">${social}</div></div>
+    <div class="footer-col"><h2 class="footer-title">Follow Us</h2><div class="social-links">${social}</div></div>
   </div>${bottom}</footer>`;
 }
 

@@ -7,6 +7,7 @@ import type { Row } from '../core/db.js';
 import { detectedExtension, IMAGE_TYPES, keepUpload, readMultipart, type UploadedFile } from '../core/multipart.js';
 import { jsonRes, type Reply } from '../core/reply.js';
 import { currentStaff, hasFlag } from '../core/staff.js';
+import { makePreviews } from './thumbnails.js';
 import { intval, textOf } from '../core/values.js';
 
 /** What each media type takes, by the type found in the file's content, and the extension it is stored under. */
@@ -138,6 +139,7 @@ async function upload(ctx: Ctx, staff: Row, files: UploadedFile[]): Promise<Repl
       // One thumbnail per request: it belongs to the first video that reaches it.
       thumbnail = undefined;
     }
+    await makePreviews(ctx.config, mediaPath, thumbnailPath);
     try {
       const res = await ctx.db.run(
         `INSERT INTO gallery_items (title, album, description, media_path, media_type, thumbnail_path, display_order, created_by_admin_id)

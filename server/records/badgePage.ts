@@ -27,9 +27,18 @@ export function categoryColour(code: string): string {
   return Object.prototype.hasOwnProperty.call(CATEGORY_COLOURS, code) ? CATEGORY_COLOURS[code] : UNKNOWN_CATEGORY_COLOUR;
 }
 
+/** Text on a tag of `colour` (#rrggbb): white where it reads at 4.5:1, else the navy. */
+function tagInk(colour: string): string {
+  const channel = (at: number) => {
+    const v = parseInt(colour.slice(at, at + 2), 16) / 255;
+    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+  };
+  return 1.05 / (0.2126 * channel(1) + 0.7152 * channel(3) + 0.0722 * channel(5) + 0.05) >= 4.5 ? '#fff' : '#050b17';
+}
+
 /** Each tag colour as the value of `--accent` for an element marked with it; the colours are fixed, so the rules are too. */
 const ACCENT_RULES = [...new Set([...Object.values(CATEGORY_COLOURS), UNKNOWN_CATEGORY_COLOUR, STAFF_COLOUR])]
-  .map((colour) => `[data-accent="${colour}"]{--accent:${colour}}`)
+  .map((colour) => `[data-accent="${colour}"]{--accent:${colour};--ink:${tagInk(colour)}}`)
   .join('\n');
 
 const PRINT_SCRIPT = "document.querySelector('.toolbar button').addEventListener('click',function(){window.print()});";
@@ -56,7 +65,7 @@ const CARD_STYLE = `.card{position:relative;font-size:16px;width:20.25em;height:
 .name{font-size:1.22em;font-weight:800;line-height:1.15;color:#0f172a;overflow-wrap:anywhere;max-width:100%;
   display:-webkit-box;-webkit-line-clamp:2;-webkit-box-orient:vertical;overflow:hidden}
 .tags{display:flex;flex-wrap:wrap;align-items:center;justify-content:center;gap:.4em}
-.tags .pill{font-size:.78em;background:var(--accent)}
+.tags .pill{font-size:.78em;background:var(--accent);color:var(--ink)}
 .detail{font-size:.8em;color:#475569;font-weight:600}
 .qr{width:8.2em;height:8.2em;flex:none;padding:.25em;border:1px solid #e2e8f0;border-radius:.4em;background:#fff}
 .qr svg{display:block;width:100%;height:100%}
@@ -82,7 +91,7 @@ const PANEL_STYLE = `.panel{width:100%;max-width:26rem;padding:28px 24px;border-
 .panel hr{margin:20px 0;border:0;border-top:1px solid #e2e8f0}
 .panel h1{font-size:1.5rem;line-height:1.2;color:#0f172a;overflow-wrap:anywhere}
 .panel .tags{margin-top:14px;display:flex;flex-wrap:wrap;gap:8px;justify-content:center}
-.panel .pill{font-size:.85rem;background:var(--accent)}
+.panel .pill{font-size:.85rem;background:var(--accent);color:var(--ink)}
 .status{display:inline-flex;align-items:center;gap:8px;margin-top:18px;padding:10px 18px;border-radius:12px;font-weight:700}
 .status.ok{background:#dcfce7;color:#166534}
 .status.off{background:#fee2e2;color:#991b1b}

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type TestApp } from '../helpers/app.js';
 import { launchBrowser, openPage, projectRoot, requireBuiltPages, screenshot } from '../helpers/browser.js';
 import { uploadsDir } from '../../server/core/config.js';
+import { faceSample } from '../helpers/camera.js';
 
 let t: TestApp;
 let browser: Browser;
@@ -70,7 +71,7 @@ describe('public gallery', () => {
     ]);
     const { page, lines, close } = await gallery();
     const cards = await page.$$eval('#albumGrid .album-card', (c) => c.map((e) => e.textContent));
-    expect(cards).toEqual(['Easter Camp◆ 3 photo(s)', 'Cup <final>◆ Won 2-1', 'Highlights◆ Season reel']);
+    expect(cards).toEqual(['Easter Camp◆ 3 photo(s)', 'Cup <final>◆ Won 2-1', '▶Highlights◆ Season reel']);
 
     await page.locator('.album-card').first().click();
     expect(await page.textContent('#lightboxName')).toBe('Album: Easter Camp');
@@ -116,6 +117,44 @@ describe('public gallery', () => {
     await page.click('.video-overlay-close');
     expect(await page.locator('.video-overlay').count()).toBe(0);
     expect(await page.evaluate(() => document.body.style.overflow)).toBe('');
+    await page.click('#videoGrid .video-thumb');
+    await video.waitFor();
+    await page.keyboard.press('Escape');
+    expect(await page.locator('.video-overlay').count()).toBe(0);
+    await close();
+  });
+
+  it('a single video item plays in the viewer from its card, and Escape stops and closes it', async () => {
+    await seedGallery([{ title: 'Goal of the month', media_path: 'uploads/gallery/videos/gallery_v1.mp4', media_type: 'video', display_order: 1 }]);
+    const { page, lines, close } = await gallery();
+    await page.click('.album-card');
+    const video = page.locator('#lightboxVideo');
+    expect(await page.isVisible('#lightboxImg')).toBe(false);
+    await expect.poll(() => video.evaluate((v) => (v as HTMLVideoElement).currentTime), { timeout: 10_000 }).toBeGreaterThan(0);
+    expect(await page.textContent('#lightboxName')).toBe('Album: Goal of the month');
+    await screenshot(page, 'site-gallery-single-video-1280');
+    await page.keyboard.press('Escape');
+    expect(await page.isVisible('#galleryLightbox')).toBe(false);
+    expect(await video.evaluate((v) => (v as HTMLVideoElement).paused)).toBe(true);
+    expect(lines).toEqual([]);
+    await close();
+  });
+
+  it('covers are the small copies the server makes, not the full photos', async () => {
+    const dir = join(uploadsDir(t.config, 'gallery'), 'images');
+    copyFileSync(faceSample(4), join(dir, 'gallery_big.jpg'));
+    await seedGallery([
+      { title: 'Camp', album: 'Camp', media_path: 'uploads/gallery/images/gallery_big.jpg', display_order: 1 },
+      { title: 'Camp', album: 'Camp', media_path: 'uploads/gallery/images/gallery_1.svg', display_order: 2 },
+    ]);
+    const { page, lines, close } = await gallery();
+    const cover = page.locator('.album-card img');
+    await expect.poll(() => cover.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeGreaterThan(0);
+    expect(await cover.getAttribute('src')).toBe('uploads/gallery/previews/images/gallery_big.jpg.webp');
+    expect(await cover.evaluate((i) => (i as HTMLImageElement).naturalWidth)).toBeLessThanOrEqual(640);
+    await page.click('.album-card');
+    expect(await page.getAttribute('#lightboxImg', 'src')).toBe('uploads/gallery/images/gallery_big.jpg');
+    expect(lines).toEqual([]);
     await close();
   });
 

@@ -1,12 +1,14 @@
-// Every staff, player and kiosk page opened in Chromium against the real server
-// with a small club on record, at desktop and phone widths: no console error or
-// uncaught error, no failed or refused request of our own origin and none to an
+// Every public, staff, player and kiosk page opened in Chromium against the real
+// server with a small club on record, at desktop and phone widths: no console error
+// or uncaught error, no failed or refused request of our own origin and none to an
 // outside address, no link or asset that leads to a missing file, nothing that
 // makes the phone view scroll sideways, nothing the content policy refuses
-// (every page is sent with it and the other page headers). Screenshots of each
-// land under test-results/screens/site-*.
+// (every page is sent with it and the other page headers), no button or field drawn
+// as bare text (its component styles lost), and no serious or critical finding of
+// axe-core. Screenshots of each land under test-results/screens/site-*.
 import { copyFileSync, mkdirSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { AxeBuilder } from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { saDate } from '../../server/core/dates.js';
@@ -54,8 +56,13 @@ const PAGES: PageCase[] = [
   { path: 'photo-upload.html', who: 'nobody' },
   { path: 'player-dashboard.html', who: 'player', ready: '#profileBody:not(.hidden)' },
   { path: 'admin-dashboard.html', who: 'staff' },
-  { path: 'index.html', who: 'nobody' },
-  { path: 'gallery.html', who: 'nobody' },
+  { path: 'index.html', who: 'nobody', settle: afterSplash },
+  { path: 'gallery.html', who: 'nobody', ready: '.album-card' },
+  ...[
+    'about.html', 'academy.html', 'academy/programs.html', 'admissions.html', 'age-groups.html', 'contact.html', 'faq.html', 'fees.html',
+    'legal.html', 'legal/privacy.html', 'legal/terms.html', 'news.html', 'news/article1.html', 'news/article2.html', 'news/article3.html',
+    'support.html', 'team.html', 'trials.html',
+  ].map((path): PageCase => ({ path, who: 'nobody' })),
   { path: 'player-badge.php?id={player}', who: 'staff' },
   { path: 'admin-badge.php?id={coach}', who: 'staff' },
   { path: 'verify.php?id={player}', who: 'nobody' },
@@ -280,6 +287,43 @@ const pageHeaders = (headers: Record<string, string>) => ({
   csp: /(^|; )script-src 'self'[^;]*; style-src 'self'/.test(headers['content-security-policy'] ?? '') && !/unsafe-inline/.test(headers['content-security-policy'] ?? '') && /frame-ancestors 'self'/.test(headers['content-security-policy'] ?? ''),
 });
 
+/**
+ * Visible buttons and fields that show neither a background nor a border, ring or
+ * any padding: drawn as bare text, which is what a page looks like when its
+ * component styles lose to the base reset. Buttons that are only an icon, and
+ * text buttons coloured apart from their surroundings (drawn as links), are meant so.
+ */
+function bareControls(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const seen = (c: string) => c !== 'transparent' && !/rgba\(.*,\s*0\)$/.test(c);
+    const fields = 'input:not([type=hidden],[type=checkbox],[type=radio],[type=range],[type=file],[type=color],[type=image]), select, textarea';
+    return [...document.querySelectorAll<HTMLElement>(`button, ${fields}`)]
+      .filter((n) => {
+        const rect = n.getBoundingClientRect();
+        const style = getComputedStyle(n);
+        if (!rect.width || !rect.height || style.visibility === 'hidden' || Number(style.opacity) === 0) return false;
+        const background = seen(style.backgroundColor) || style.backgroundImage !== 'none';
+        const border = ['Top', 'Right', 'Bottom', 'Left'].some(
+          (side) => parseFloat(style.getPropertyValue(`border-${side.toLowerCase()}-width`)) > 0 && seen(style.getPropertyValue(`border-${side.toLowerCase()}-color`)),
+        );
+        const ring = style.boxShadow !== 'none';
+        const padding = ['Top', 'Right', 'Bottom', 'Left'].some((side) => parseFloat(style.getPropertyValue(`padding-${side.toLowerCase()}`)) > 0);
+        if (background || border || ring || padding) return false;
+        if (n.tagName !== 'BUTTON') return true;
+        return !!n.textContent?.trim() && style.color === getComputedStyle(n.parentElement ?? n).color;
+      })
+      .map((n) => n.outerHTML.slice(0, 120));
+  });
+}
+
+/** axe-core's serious and critical findings, one line per element. */
+async function axeFindings(page: Page): Promise<string[]> {
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`.slice(0, 220)));
+}
+
 const cases = PAGES.flatMap((p) => WIDTHS.map(([width, height]) => ({ ...p, width, height, name: `${p.path} as ${p.who}` })));
 
 describe.concurrent('every page loads cleanly', () => {
@@ -316,6 +360,8 @@ describe.concurrent('every page loads cleanly', () => {
 
       const slug = address.split('?')[0].replace(/[^a-z0-9]+/gi, '-');
       const unlabeled = await unlabeledControls(page);
+      const bare = await bareControls(page);
+      const axe = await axeFindings(page);
       await screenshot(page, `site-${slug}-${who}-${width}`);
       const overflow = width < 500 ? await overflowingElements(page, width) : [];
       const missing: string[] = [];
@@ -333,7 +379,9 @@ describe.concurrent('every page loads cleanly', () => {
         overflow,
         unsized,
         unlabeled,
-      }).toEqual({ errors: [], violations: [], faults: [], outside: [], missing: [], overflow: [], unsized: [], unlabeled: [] });
+        bare,
+        axe,
+      }).toEqual({ errors: [], violations: [], faults: [], outside: [], missing: [], overflow: [], unsized: [], unlabeled: [], bare: [], axe: [] });
     } finally {
       await context.close();
     }

@@ -2,6 +2,8 @@
 
 /** The configured API base address (origin, no trailing slash); empty: the page's own origin. */
 declare const __API_BASE__: string;
+/** The configured site address (`SITE_URL`), or empty. */
+declare const __SITE_URL__: string;
 
 declare module '*.css';
 

@@ -3,6 +3,7 @@
 // user and role badge, the narrow-screen menu button with its overlay, and sign-out.
 import { logout, staffFlag } from './identity.js';
 import { el, icon } from './attendance/dom.js';
+import { inkOn } from './attendance/constants.js';
 import { roleBadgeColour, roleLabel } from './staff-roles.js';
 
 export type StaffPage = 'dashboard' | 'admins' | 'players' | 'attendance' | 'face' | 'league' | 'scout' | 'gallery';
@@ -134,7 +135,7 @@ export function showRoleBadge(role = sessionStorage.getItem('adminRole') ?? ''):
   const badge = document.getElementById('roleBadge');
   if (!badge) return;
   badge.textContent = roleLabel(role);
-  badge.style.backgroundColor = roleBadgeColour(role);
+  Object.assign(badge.style, { backgroundColor: roleBadgeColour(role), color: inkOn(roleBadgeColour(role)) });
   badge.classList.toggle('hidden', role === '');
 }
 

@@ -1,6 +1,6 @@
 // Small DOM helpers of the attendance pages. Every text goes in as textContent.
 import { el } from '../dom.js';
-import { categoryColors, UNKNOWN_CATEGORY_COLOUR } from './constants.js';
+import { categoryColors, inkOn, UNKNOWN_CATEGORY_COLOUR } from './constants.js';
 
 export { byId, el, icon } from '../dom.js';
 
@@ -13,7 +13,8 @@ export interface AgeCategory {
 export function ageBadge(category: AgeCategory | null | undefined, extra = ''): HTMLElement {
   const code = String(category?.code ?? '');
   const badge = el('span', `inline-flex items-center rounded-full px-2 py-0.5 text-[11px] font-bold uppercase tracking-wide text-white ${extra}`, String(category?.label ?? ''));
-  badge.style.backgroundColor = categoryColors[code] ?? UNKNOWN_CATEGORY_COLOUR;
+  const colour = categoryColors[code] ?? UNKNOWN_CATEGORY_COLOUR;
+  Object.assign(badge.style, { backgroundColor: colour, color: inkOn(colour) });
   return badge;
 }
 

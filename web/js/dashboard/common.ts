@@ -6,7 +6,7 @@ import { API_BASE } from '../api-base.js';
 import { esc } from '../security.js';
 import { getJson, isSuccess, messageOf, type Envelope } from '../attendance/api.js';
 import { sendJson } from '../records/api.js';
-import { categoryColors } from '../attendance/constants.js';
+import { categoryColors, inkOn } from '../attendance/constants.js';
 import { byId, el, icon } from '../attendance/dom.js';
 
 export { byId, el, icon, esc, getJson, isSuccess, messageOf, sendJson, type Envelope };
@@ -46,7 +46,7 @@ export function categoryTag(category: { code?: unknown; label?: unknown } | null
   const code = String(category?.code ?? '');
   const tag = el('span', 'inline-flex shrink-0 items-center rounded-full px-2 py-0.5 text-[10px] font-bold uppercase tracking-wide text-white', String(category?.label ?? ''));
   const colour = categoryColors[code];
-  if (colour) tag.style.backgroundColor = colour;
+  if (colour) Object.assign(tag.style, { backgroundColor: colour, color: inkOn(colour) });
   else tag.classList.add('ring-1', 'ring-white/30');
   return tag;
 }

@@ -71,7 +71,7 @@ export function updatePlayerUploadUI(): void {
   const expired = on && held.valid_until !== '' && isExpired(held.valid_until);
   const kind = !on ? 'off' : expired ? 'expired' : 'live';
   tag.dataset.state = kind;
-  tag.className = `inline-flex items-center gap-1.5 rounded-full px-2.5 py-0.5 font-bold text-white ${{ off: 'bg-slate-600', expired: 'bg-red-600', live: 'bg-green-600' }[kind]}`;
+  tag.className = `inline-flex items-center gap-1.5 rounded-full px-2.5 py-0.5 font-bold text-white ${{ off: 'bg-slate-600', expired: 'bg-red-600', live: 'bg-green-700' }[kind]}`;
   tag.replaceChildren();
   if (kind === 'live') tag.append(el('span', 'size-1.5 animate-pulse rounded-full bg-white'));
   tag.append({ off: 'OFF', expired: 'EXPIRED', live: 'LIVE' }[kind]);

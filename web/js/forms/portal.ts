@@ -3,6 +3,7 @@ import '../page-style.js';
 import '../../css/forms.css';
 import { academyTexts, linkStudioCredit } from './academy-texts.js';
 import { fillAcademyTexts } from './submit.js';
+import './form-qr.js';
 
 fillAcademyTexts(academyTexts);
 linkStudioCredit();

@@ -1,7 +1,7 @@
 // Helpers of the player pages: DOM building with text only, JSON calls, the
 // age-category tag, safe outside links and the 12-hour South African clock time.
 import { parseSaDate } from '../api-base.js';
-import { categoryColors } from '../attendance/constants.js';
+import { categoryColors, inkOn } from '../attendance/constants.js';
 import { el } from '../attendance/dom.js';
 
 export { esc } from '../security.js';
@@ -56,6 +56,7 @@ export function categoryTag(category: { code?: unknown; label?: unknown } | null
   if (!category || !category.code) return null;
   const tag = el('span', `inline-flex items-center rounded-full px-2 py-0.5 text-[10px] font-bold uppercase tracking-wide text-white ${className}`, String(category.label ?? ''));
   tag.style.backgroundColor = catColor(category.code);
+  tag.style.color = inkOn(catColor(category.code));
   return tag;
 }
 

@@ -230,7 +230,12 @@ async function identifyPlayer(): Promise<void> {
       const check = document.createElement('i');
       check.className = 'fas fa-circle-check';
       check.setAttribute('aria-hidden', 'true');
-      chip.replaceChildren(check, document.createTextNode('Profile found '), strong, ...(meta ? [document.createTextNode(` • ${meta}`)] : []));
+      // One text box beside the icon, so the words run on one line (cut short with an ellipsis on a narrow phone).
+      const words = document.createElement('span');
+      words.className = 'min-w-0 truncate';
+      words.append('Profile found ', strong, ...(meta ? [` • ${meta}`] : []));
+      chip.title = words.textContent ?? '';
+      chip.replaceChildren(check, words);
       setStep(2);
     } else {
       identifyError(reply.message || 'No player found. Check your full name and date of birth exactly as registered.');

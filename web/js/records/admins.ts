@@ -12,6 +12,7 @@ import { holds, isSuperAdmin, mountStaffChrome, showWhen } from '../staff-chrome
 import { refreshPermissions } from './permissions.js';
 import { DOCUMENTS, DocumentFields, PhotoField } from './files.js';
 import { clearRegLink, generateRegLink } from './reg-link.js';
+import { inkOn } from '../attendance/constants.js';
 import { roleBadgeColour, roleLabel, roleLevel } from '../staff-roles.js';
 import { actionBar, attempt, badgeLink, bindModalClose, fetchRecord, hideModalBox, iconButton, messageRow, saveRecord, showModalBox } from './ui.js';
 
@@ -83,7 +84,7 @@ async function loadAdmins(): Promise<void> {
 
 function roleBadge(role: unknown): HTMLElement {
   const badge = el('span', 'inline-flex whitespace-nowrap rounded-full px-2.5 py-0.5 text-xs font-bold text-white', roleLabel(textOf(role)));
-  badge.style.backgroundColor = roleBadgeColour(role);
+  Object.assign(badge.style, { backgroundColor: roleBadgeColour(role), color: inkOn(roleBadgeColour(role)) });
   return badge;
 }
 

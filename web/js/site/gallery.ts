@@ -31,21 +31,37 @@ function lockScroll(locked: boolean): void {
   document.body.style.overflow = locked ? 'hidden' : '';
 }
 
+/** The server's small copy of a stored picture (pictures and video thumbnails it makes copies of), else the picture. */
+export function previewAddress(path: string): string {
+  return /^uploads\/gallery\/(images|thumbnails)\/[^/]+\.(jpe?g|png|gif|webp)$/i.test(path)
+    ? `${path.replace(/^uploads\/gallery\//, 'uploads/gallery/previews/')}.webp`
+    : path;
+}
+
+/** A card's picture: the small copy, else the stored picture, else an icon. */
 function picture(item: GalleryItem, fallbackIcon: string, alt: string): HTMLElement {
   const src = galleryAddress(item.thumbnail_path) || (isVideo(item) ? '' : galleryAddress(item.media_path));
-  if (!src) {
-    const box = el('div', 'gallery-placeholder');
-    box.append(icon(fallbackIcon));
-    return box;
-  }
+  const box = el('div', 'gallery-placeholder');
+  box.append(icon(fallbackIcon));
+  if (!src) return box;
   const img = el('img');
-  img.src = src;
+  img.src = previewAddress(src);
   img.alt = alt;
   img.loading = 'lazy';
   img.width = 400;
   img.height = 300;
-  img.addEventListener('error', () => img.replaceWith(picture({ id: 0 }, fallbackIcon, alt)), { once: true });
+  img.addEventListener('error', () => {
+    if (img.getAttribute('src') !== src) img.src = src;
+    else img.replaceWith(box);
+  });
   return img;
+}
+
+/** A card's picture with the play sign over it, for video items. */
+function videoPicture(item: GalleryItem, alt: string): HTMLElement {
+  const frame = el('div', 'video-frame');
+  frame.append(picture(item, 'fa-video', alt), el('span', 'video-play', '▶'));
+  return frame;
 }
 
 function revealOnView(cards: HTMLElement[]): void {
@@ -93,18 +109,35 @@ function renderAlbums(): void {
   }
   for (const item of allImages.filter((i) => i.albumName === '')) {
     const title = String(item.title ?? '');
-    cards.push(card(picture(item, 'fa-image', title), title, `◆ ${item.description ?? ''}`, () => openAlbumLightbox([item])));
+    const cover = isVideo(item) ? videoPicture(item, title) : picture(item, 'fa-image', title);
+    cards.push(card(cover, title, `◆ ${item.description ?? ''}`, () => openAlbumLightbox([item])));
   }
   grid.replaceChildren(...cards);
   revealOnView(cards);
+}
+
+/** The viewer's player, shown in place of the picture while the current item is a video. */
+function viewerVideo(): HTMLVideoElement {
+  const video = byId('lightboxVideo') as HTMLVideoElement;
+  video.pause();
+  video.removeAttribute('src');
+  video.hidden = true;
+  return video;
 }
 
 function updateLightboxImage(): void {
   const item = filteredImages[currentIdx];
   const img = byId('lightboxImg') as HTMLImageElement;
   img.classList.remove('loaded');
+  const video = viewerVideo();
   const src = galleryAddress(item.media_path);
-  if (src) {
+  img.hidden = isVideo(item) && src !== '';
+  if (img.hidden) {
+    img.removeAttribute('src');
+    video.hidden = false;
+    video.src = src;
+    void video.play().catch(() => {});
+  } else if (src) {
     img.alt = String(item.title ?? '');
     img.src = src;
   } else {
@@ -133,6 +166,7 @@ function navigateLightbox(step: number): void {
 }
 
 function closeLightbox(): void {
+  viewerVideo();
   byId('galleryLightbox').hidden = true;
   lockScroll(false);
 }
@@ -156,8 +190,13 @@ function openVideoModal(item: GalleryItem): void {
   const remove = () => {
     video.pause();
     overlay.remove();
+    document.removeEventListener('keydown', onKey);
     lockScroll(false);
   };
+  const onKey = (e: KeyboardEvent) => {
+    if (e.key === 'Escape') remove();
+  };
+  document.addEventListener('keydown', onKey);
   close.addEventListener('click', remove);
   overlay.addEventListener('click', (e) => {
     if (e.target === overlay) remove();
@@ -181,7 +220,7 @@ function renderVideos(): void {
       const thumb = el('button', 'video-thumb');
       thumb.type = 'button';
       thumb.setAttribute('aria-label', `Play ${item.title ?? 'video'}`);
-      thumb.append(picture({ ...item, media_path: '' }, 'fa-video', String(item.title ?? '')), el('span', 'video-play', '▶'));
+      thumb.append(videoPicture(item, String(item.title ?? '')));
       thumb.addEventListener('click', () => openVideoModal(item));
       box.append(thumb, el('h3', '', String(item.title ?? '')), el('p', '', String(item.description ?? '')));
       return box;
