@@ -2,6 +2,8 @@
 
 /** The configured API base address (origin, no trailing slash); empty: the page's own origin. */
 declare const __API_BASE__: string;
+/** Build time: the academy's particulars from the settings. */
+declare const __ACADEMY__: import('../../server/core/config').AcademyParticulars;
 
 declare module '*.css';
 

@@ -2,7 +2,7 @@
 // session's field copy, and the WhatsApp hand-over. Loads no API base or time layer.
 import '../page-style.js';
 import { byId } from '../dom.js';
-import { academy, linkStudioCredit } from './academy-texts.js';
+import { linkStudioCredit, particulars } from './academy-texts.js';
 import { firstValue, populatePDFTemplate, type Fields } from './pdf-templates.js';
 import { FORM_DATA_KEY, FORM_ERROR_KEY, FORM_TYPE_KEY } from './submit.js';
 
@@ -57,7 +57,7 @@ export function whatsappMessage(type: string, f: Fields): string {
   return `${text}\nPlease see the attached PDF copy.`;
 }
 
-const chatLink = (message?: string) => `https://wa.me/${academy.whatsappNumber}${message === undefined ? '' : `?text=${encodeURIComponent(message)}`}`;
+const chatLink = (message?: string) => `https://wa.me/${particulars.whatsappNumber}${message === undefined ? '' : `?text=${encodeURIComponent(message)}`}`;
 
 interface JsPdf {
   setPage(n: number): void;
