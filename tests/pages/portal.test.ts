@@ -189,6 +189,9 @@ describe('start-up', () => {
       await page.locator('#faceLoginContainer').waitFor({ state: 'visible' });
       expect(await page.isVisible('#loginForm')).toBe(false);
       await expect.poll(() => page.evaluate(() => (document.getElementById('faceVideo') as HTMLVideoElement).srcObject !== null)).toBe(true);
+      await screenshot(page, 'portal-face-1280');
+      await page.setViewportSize({ width: 390, height: 844 });
+      await screenshot(page, 'portal-face-390');
       await page.getByRole('button', { name: 'Sign in with password' }).click();
       await page.locator('#loginForm').waitFor({ state: 'visible' });
       expect(await page.isVisible('#faceLoginContainer')).toBe(false);
