@@ -2,7 +2,7 @@
 // URL path; scripts, styles, fonts and images get hashed names under /assets/.
 // The face models are copied from the face package into /models/, and the files
 // of web/images/ and the images of web/forms/ also keep their plain names; those of
-// web/site-root/ (the anthem, the app file) are served at the site root. Font Awesome
+// web/site-root/ (the anthem, the media) are served at the site root. Font Awesome
 // ships only the icons the sources name (scripts/lib/icons.ts).
 import tailwindcss from '@tailwindcss/vite';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
@@ -10,6 +10,7 @@ import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { siteFrame } from './scripts/lib/site-frame.ts';
+import { academyParticulars } from './server/core/config.ts';
 import { fontAwesomeSubset } from './scripts/lib/icons.ts';
 
 const projectRoot = dirname(fileURLToPath(import.meta.url));
@@ -124,6 +125,7 @@ export default defineConfig({
   define: {
     __API_BASE__: JSON.stringify(apiBase()),
     __SITE_URL__: JSON.stringify(buildSetting('SITE_URL').trim()),
+    __ACADEMY__: JSON.stringify(academyParticulars()),
     __ALUMNI_VIDEO_URL__: JSON.stringify(buildSetting('ALUMNI_VIDEO_URL').trim() || '/media/alumni-message.mp4'),
   },
   plugins: [

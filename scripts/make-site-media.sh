@@ -1,7 +1,8 @@
 #!/bin/sh
 # Makes the public site's own media: the anthem (a synthesised tune with a sung
-# line, Debian's espeak-ng, sox and lame), the alumni video message (ffmpeg) and
-# the app file placeholder. Run from the project root; writes into web/site-root/.
+# line, Debian's espeak-ng, sox and lame) and the alumni video message (ffmpeg).
+# The app is not among them: the banner offers the address APP_DOWNLOAD_URL names.
+# Run from the project root; writes into web/site-root/.
 set -eu
 out=web/site-root
 tmp=$(mktemp -d)
@@ -30,8 +31,4 @@ if command -v ffmpeg >/dev/null; then
     -c:v libx264 -preset veryslow -crf 34 -pix_fmt yuv420p -c:a aac -b:a 48k -movflags +faststart "$out/media/alumni-message.mp4"
 fi
 
-# App file: a placeholder package (a zip, as an Android package is) until the app is built.
-printf 'Quorvel Vazazaz app: placeholder package. The real app is built from android/.\n' > "$tmp/README.txt"
-(cd "$tmp" && python3 -c "import zipfile; z=zipfile.ZipFile('app.zip','w',zipfile.ZIP_DEFLATED); z.write('README.txt'); z.close()")
-cp "$tmp/app.zip" "$out/quorvel-academy.apk"
 ls -l "$out" "$out/media"

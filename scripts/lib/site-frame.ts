@@ -9,7 +9,7 @@
 // and {{KEY}} tokens for the particulars below (each a build setting).
 import { relative, sep } from 'node:path';
 import type { Plugin } from 'vite';
-import { academy } from '../../server/forms/academy.js';
+import { ACADEMY_SETTINGS } from '../../server/core/config.js';
 
 type Attrs = Record<string, string>;
 type Settings = Record<keyof typeof SITE_DEFAULTS, string>;
@@ -18,10 +18,10 @@ type Settings = Record<keyof typeof SITE_DEFAULTS, string>;
 export const SITE_DEFAULTS = {
   ACADEMY_TOWN: 'Mirbel',
   ACADEMY_REGION: 'Gauteng',
-  ACADEMY_ADDRESS: '14 Kestrel Road, Mirbel, Gauteng, 0001',
-  ACADEMY_PHONE: academy.phone as string,
-  ACADEMY_PHONE_2: '+27 72 555 0199',
-  ACADEMY_EMAIL: academy.email as string,
+  ACADEMY_ADDRESS: ACADEMY_SETTINGS.ACADEMY_ADDRESS as string,
+  ACADEMY_PHONE: ACADEMY_SETTINGS.ACADEMY_PHONE as string,
+  ACADEMY_PHONE_2: ACADEMY_SETTINGS.ACADEMY_PHONE_2 as string,
+  ACADEMY_EMAIL: ACADEMY_SETTINGS.ACADEMY_EMAIL as string,
   ACADEMY_REG_NUMBER: 'NPC 2019/123456/08',
   ACADEMY_LEGAL_UPDATED: '1 February 2026',
   ACADEMY_RIGHTS_YEAR: '2026',

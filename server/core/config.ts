@@ -71,11 +71,8 @@ export interface Config {
   env: Map<string, string>;
 }
 
-/**
- * Settings come from the process environment, else the same key in `.env`,
- * else a default.
- */
-export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Config {
+/** A setting from the process environment, else the same key in `.env`, else `fallback`. */
+function settingReader(environment: NodeJS.ProcessEnv): { envFile: string; env: Map<string, string>; get: (key: string, fallback?: string) => string } {
   const envFile = resolve(projectRoot, environment.ENV_FILE || '.env');
   const env = readDotenv(envFile);
   const get = (key: string, fallback = ''): string => {
@@ -84,6 +81,80 @@ export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Config
     const fromFile = env.get(key);
     return fromFile !== undefined ? fromFile : fallback;
   };
+  return { envFile, env, get };
+}
+
+/** The academy's particulars as settings, with their defaults (placeholders to be set for the real academy). */
+export const ACADEMY_SETTINGS = {
+  ACADEMY_ADDRESS: '14 Kestrel Road, Mirbel, Gauteng, 0001',
+  ACADEMY_POSTAL_ADDRESS: 'PO Box 1010, Mirbel, 0001',
+  ACADEMY_PHONE: '+27 60 000 0000',
+  ACADEMY_PHONE_2: '+27 72 555 0199',
+  ACADEMY_EMAIL: 'info@quorvel-vazazaz.example',
+  ACADEMY_WHATSAPP: '27600000000',
+  ACADEMY_PAYMENTS_EMAIL: 'payments@quorvel-vazazaz.example',
+  ACADEMY_BANK_ACCOUNT_NAME: 'Quorvel Vazazaz Academy',
+  ACADEMY_BANK_NAME: 'First Placeholder Bank',
+  ACADEMY_BANK_ACCOUNT_NUMBER: '6200 1234 567',
+  ACADEMY_BANK_BRANCH: 'Mirbel Central',
+  ACADEMY_BANK_BRANCH_CODE: '250655',
+  ACADEMY_HEAD_OF_DEVELOPMENT: 'Sipho Dlamini',
+  ACADEMY_SECRETARY: 'Anele Mokoena',
+  APP_DOWNLOAD_URL: '',
+} as const;
+
+/** What the form pages, the thank-you page, the form PDFs and the home page's app banner show of the academy. */
+export interface AcademyParticulars {
+  address: string;
+  postalAddress: string;
+  phone: string;
+  phone2: string;
+  email: string;
+  /** International form, digits only (for wa.me links). */
+  whatsappNumber: string;
+  paymentsEmail: string;
+  bank: { accountName: string; bank: string; accountNumber: string; branch: string; branchCode: string };
+  headOfDevelopment: string;
+  secretary: string;
+  /** Where the app banner's Download leads; empty: the banner offers no download. */
+  appDownloadUrl: string;
+}
+
+/**
+ * The academy's particulars, read from the settings on every call (not kept
+ * from start-up), so the page build, the server and its PDF worker threads
+ * each read the same settings themselves.
+ */
+export function academyParticulars(environment: NodeJS.ProcessEnv = process.env): AcademyParticulars {
+  const { get } = settingReader(environment);
+  const v = (key: keyof typeof ACADEMY_SETTINGS) => get(key, ACADEMY_SETTINGS[key]).trim();
+  return {
+    address: v('ACADEMY_ADDRESS'),
+    postalAddress: v('ACADEMY_POSTAL_ADDRESS'),
+    phone: v('ACADEMY_PHONE'),
+    phone2: v('ACADEMY_PHONE_2'),
+    email: v('ACADEMY_EMAIL'),
+    whatsappNumber: v('ACADEMY_WHATSAPP').replace(/\D/g, ''),
+    paymentsEmail: v('ACADEMY_PAYMENTS_EMAIL'),
+    bank: {
+      accountName: v('ACADEMY_BANK_ACCOUNT_NAME'),
+      bank: v('ACADEMY_BANK_NAME'),
+      accountNumber: v('ACADEMY_BANK_ACCOUNT_NUMBER'),
+      branch: v('ACADEMY_BANK_BRANCH'),
+      branchCode: v('ACADEMY_BANK_BRANCH_CODE'),
+    },
+    headOfDevelopment: v('ACADEMY_HEAD_OF_DEVELOPMENT'),
+    secretary: v('ACADEMY_SECRETARY'),
+    appDownloadUrl: v('APP_DOWNLOAD_URL'),
+  };
+}
+
+/**
+ * Settings come from the process environment, else the same key in `.env`,
+ * else a default.
+ */
+export function loadConfig(environment: NodeJS.ProcessEnv = process.env): Config {
+  const { envFile, env, get } = settingReader(environment);
   const list = (text: string) => text.split(',').map((s) => s.trim()).filter(Boolean);
   const siteUrl = get('SITE_URL');
   let siteHost = '';

@@ -1,3 +1,4 @@
+import { academyParticulars } from '../core/config.js';
 import type { Ctx } from '../core/context.js';
 import { jsonRes, type Reply } from '../core/reply.js';
 import { putSetting } from '../core/settingsStore.js';
@@ -50,7 +51,10 @@ export async function handleStreamSettings(ctx: Ctx): Promise<Reply | void> {
 }
 
 export async function handleAppBannerSetting(ctx: Ctx): Promise<Reply | void> {
-  if (ctx.method === 'GET') return jsonRes(true, { enabled: await settingOr(ctx, 'app_banner', '1') });
+  if (ctx.method === 'GET') {
+    // The address of the app beside the switch: without one the banner has nothing to offer.
+    return jsonRes(true, { enabled: await settingOr(ctx, 'app_banner', '1'), download_url: academyParticulars().appDownloadUrl });
+  }
   if (ctx.method !== 'POST') return;
   const { refusal } = await switchWriter(ctx, isSuperAdmin, SUPER_ADMIN_ONLY);
   if (refusal) return refusal;

@@ -1,29 +1,15 @@
 /**
  * The academy's own content shown on the form pages and printed in the form PDFs:
- * names, payment and bank details, fees, terms and clause texts. Plain data with no
- * imports, so the pages and the server read the same texts.
+ * the name, fees, terms and clause texts. Plain data with no imports, so the pages
+ * and the server read the same texts. The particulars (bank details, telephone
+ * numbers, e-mail and WhatsApp addresses) are settings: `academyParticulars`.
  */
 export const academy = {
   name: 'Quorvel Vazazaz',
-  paymentsEmail: 'payments@quorvel-vazazaz.example',
-  bank: {
-    accountName: 'Quorvel Vazazaz Academy',
-    bank: 'First Placeholder Bank',
-    accountNumber: '6200 1234 567',
-    branch: 'Mirbel Central',
-    branchCode: '250655',
-  },
-  headOfDevelopment: 'Sipho Dlamini',
-  secretary: 'Anele Mokoena',
   annualFee: 'R450',
   monthlyFee: 'R350',
   /** Pre-filled on the waiver form's school field. */
   schoolName: 'Mirbel Primary School',
-  /** WhatsApp number of the academy, international form without "+". */
-  whatsappNumber: '27600000000',
-  postalAddress: 'PO Box 1010, Mirbel, 0001',
-  phone: '+27 60 000 0000',
-  email: 'info@quorvel-vazazaz.example',
   studioName: 'Ombrix Digital',
   /** The studio's site; empty: the credit is plain text. */
   studioUrl: '',

@@ -1,3 +1,4 @@
+import { academyParticulars } from '../core/config.js';
 import { has } from '../core/values.js';
 import { academy, consentTexts, registrationTerms, waiverClauses } from './academy.js';
 
@@ -67,7 +68,8 @@ export function formTitle(formType: string, writer: 'lib' | 'fb'): string {
 }
 
 function registrationBody(m: FieldMap): Section[] {
-  const bank = academy.bank;
+  const particulars = academyParticulars();
+  const bank = particulars.bank;
   const checks: Item[] = [];
   if (ticked(m, 'Agree to Terms and Conditions')) {
     checks.push({ kind: 'line', text: 'I agree to the above terms and conditions: [Yes]', size: 9, h: 6 });
@@ -110,7 +112,7 @@ function registrationBody(m: FieldMap): Section[] {
       heading: 'BANKING DETAILS',
       after: 4,
       items: [
-        { kind: 'line', text: `Please email proof of payment with your registration to: ${academy.paymentsEmail}`, size: 9, h: 5, fbSize: 8, fbStep: 12 },
+        { kind: 'line', text: `Please email proof of payment with your registration to: ${particulars.paymentsEmail}`, size: 9, h: 5, fbSize: 8, fbStep: 12 },
         ...(
           [
             ['Account Name:', bank.accountName],
@@ -126,7 +128,7 @@ function registrationBody(m: FieldMap): Section[] {
         { kind: 'gap', mm: 2 },
         {
           kind: 'line',
-          text: `Head of Development: ${academy.headOfDevelopment} | Secretary: ${academy.secretary}`,
+          text: `Head of Development: ${particulars.headOfDevelopment} | Secretary: ${particulars.secretary}`,
           size: 9,
           h: 5,
           fbSize: 8,

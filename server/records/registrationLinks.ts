@@ -1,33 +1,13 @@
 import { randomBytes } from 'node:crypto';
-import type { Config } from '../core/config.js';
 import type { Ctx } from '../core/context.js';
 import { saDateTime } from '../core/dates.js';
 import { jsonRes, type Reply } from '../core/reply.js';
 import { requireStaff } from '../core/staff.js';
 import { outranksAccount } from './roles.js';
+import { siteAddress } from './badges.js';
 import { intval, isBlank, textOr } from './values.js';
 
 const VALID_DAYS = 5;
-const HOST_HEADER = /^([a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
-
-/**
- * The host of a link: the request's own `Host` when it names a configured site
- * host or localhost, otherwise the production address's host.
- */
-function linkHost(hostHeader: string | undefined, config: Pick<Config, 'siteHosts' | 'siteUrl'>): string {
-  const given = (hostHeader ?? '').trim();
-  const m = HOST_HEADER.exec(given);
-  if (m) {
-    const name = m[1].toLowerCase();
-    if (name === 'localhost' || config.siteHosts.some((h) => h.toLowerCase() === name)) return given.toLowerCase();
-  }
-  try {
-    if (config.siteUrl) return new URL(config.siteUrl).host;
-  } catch {
-    /* an unreadable SITE_URL falls through */
-  }
-  return config.siteHosts[0] ?? 'localhost';
-}
 
 /** Action `generate_registration_link`: a five-day link for self-service face enrolment. */
 export async function handleGenerateRegistrationLink(ctx: Ctx): Promise<Reply> {
@@ -52,9 +32,7 @@ export async function handleGenerateRegistrationLink(ctx: Ctx): Promise<Reply> {
   } catch {
     return jsonRes(false, null, 'Failed to generate link');
   }
-  // The token is the credential, so the link is https whenever the session cookie would be secure.
-  const scheme = ctx.isHttps ? 'https' : 'http';
-  const url = `${scheme}://${linkHost(ctx.req.headers.host, ctx.config)}/register-non-site.html?token=${token}`;
+  const url = `${siteAddress(ctx)}/register-non-site.html?token=${token}`;
   return jsonRes(true, { url, expires_at: expiresAt, token });
 }
 

@@ -60,8 +60,8 @@ export async function renderFrame(browser: Browser, image: Buffer, options: Fram
   }
 }
 
-/** One Y4M frame (4:2:0, BT.601 studio range) of RGBA pixels; width and height must be even. */
-export function y4mFromRgba(width: number, height: number, rgba: Buffer): Buffer {
+/** The frame record (after the stream header) of RGBA pixels in 4:2:0, BT.601 studio range. */
+function y4mFrame(width: number, height: number, rgba: Buffer): Buffer {
   const ySize = width * height;
   const cSize = ySize / 4;
   const yuv = Buffer.alloc(ySize + 2 * cSize);
@@ -90,8 +90,44 @@ export function y4mFromRgba(width: number, height: number, rgba: Buffer): Buffer
       yuv[ySize + cSize + c] = Math.round(128 + 112 * r - 93.786 * g - 18.214 * b);
     }
   }
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F30:1 Ip A1:1 C420jpeg\nFRAME\n`);
-  return Buffer.concat([header, yuv]);
+  return Buffer.concat([Buffer.from('FRAME\n'), yuv]);
+}
+
+const y4mHeader = (width: number, height: number, fps: number) => Buffer.from(`YUV4MPEG2 W${width} H${height} F${fps}:1 Ip A1:1 C420jpeg\n`);
+
+/** One Y4M frame (4:2:0, BT.601 studio range) of RGBA pixels; width and height must be even. */
+export function y4mFromRgba(width: number, height: number, rgba: Buffer): Buffer {
+  return Buffer.concat([y4mHeader(width, height, 30), y4mFrame(width, height, rgba)]);
+}
+
+/**
+ * A Y4M file of several scenes, each an image (or null: a black frame) shown for
+ * some seconds, at `fps` frames a second; the fake camera plays it in a loop.
+ */
+export async function fakeCameraScenes(scenes: { image: string | null; seconds: number }[], options: { browser?: Browser; fps?: number } = {}): Promise<string> {
+  const fps = options.fps ?? 1;
+  const width = 640;
+  const height = 480;
+  const key = createHash('sha256').update(JSON.stringify([scenes, fps])).digest('hex').slice(0, 20);
+  const dir = join(tmpdir(), 'qv-fake-camera');
+  const file = join(dir, `scenes-${key}.y4m`);
+  if (existsSync(file)) return file;
+  mkdirSync(dir, { recursive: true });
+  const own = options.browser ? null : await launchBrowser();
+  try {
+    const frames: Buffer[] = [];
+    for (const scene of scenes) {
+      const rgba = scene.image ? (await renderFrame(options.browser ?? own!, readFileSync(scene.image))).rgba : Buffer.alloc(width * height * 4);
+      const frame = y4mFrame(width, height, rgba);
+      for (let i = 0; i < Math.round(scene.seconds * fps); i++) frames.push(frame);
+    }
+    const partial = `${file}.${process.pid}.part`;
+    writeFileSync(partial, Buffer.concat([y4mHeader(width, height, fps), ...frames]));
+    renameSync(partial, file);
+  } finally {
+    await own?.close();
+  }
+  return file;
 }
 
 /**

@@ -61,13 +61,39 @@ describe('nearest enrolled face', () => {
     expect(match.nearestMatch(live, faces.slice(2))?.entry).toMatchObject({ id: 9, type: 'admin', name: 'coach' });
   });
 
-  it('matches strictly below 0.55 and shows the distance as a whole percentage', () => {
+  it('matches strictly below 0.55 and shows how alike the faces are as a whole percentage', () => {
     for (const [distance, close] of [[0.5499, true], [0.55, false], [0.2, true], [0.8, false]] as const) {
       const best = match.nearestMatch(live, match.buildEnrolledFaces([{ id: 1, full_name: 'A', face_descriptor: at(distance) }], []))!;
       expect(match.isCloseMatch(best.distance)).toBe(close);
     }
-    expect(match.distancePercent(0.5499)).toBe(55);
-    expect(match.distancePercent(0.55)).toBe(55);
+    for (const [distance, percent] of [[0, 100], [0.03, 97], [0.5499, 45], [0.55, 45], [0.79, 21], [1, 0], [1.4, 0]]) {
+      expect(match.matchPercent(distance), String(distance)).toBe(percent);
+    }
+  });
+
+  it('checks a person in once per appearance: again only after a spell out of view or another person', () => {
+    let clock = 0;
+    const gate = match.appearanceGate(1500, () => clock);
+    expect(gate.seen('player:1')).toBe(true);
+    // Not answered yet (a failed request): still admitted.
+    expect(gate.seen('player:1')).toBe(true);
+    gate.checkedIn('player:1');
+    for (const [at, key, admitted] of [
+      [5000, 'player:1', false], // standing in view after the pause
+      [20_000, 'player:1', false],
+      [20_500, null, false], // a missed frame is no departure
+      [21_000, 'player:1', false],
+      [21_500, null, false],
+      [23_000, null, false], // gone for 2 s
+      [23_100, 'player:1', true], // back: a new appearance
+    ] as [number, string | null, boolean][]) {
+      clock = at;
+      expect(gate.seen(key), `${key} at ${at}`).toBe(admitted);
+    }
+    gate.checkedIn('player:1');
+    clock = 23_200;
+    expect(gate.seen('admin:1')).toBe(true);
+    expect(gate.seen('player:1')).toBe(true);
   });
 
   it('lists faces whose stored text is no 128-number list, never compares them, and goes on with the others', () => {

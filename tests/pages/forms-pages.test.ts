@@ -2,6 +2,7 @@
 // server: both forms filled and sent, failures noted for the thank-you page, the
 // browser-side PDF copy and the WhatsApp hand-over, screenshots at both widths.
 import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startApp, type TestApp } from '../helpers/app.js';
@@ -41,6 +42,7 @@ async function fill(page: Page, fields: Record<string, string>) {
 
 const storage = (page: Page) => page.evaluate(() => ({ ...sessionStorage }));
 const lastRow = () => t.db.one('SELECT * FROM submitted_forms ORDER BY id DESC LIMIT 1');
+const squash = (text: string) => text.replace(/\s+/g, '');
 const messageText = async (page: Page) => (await page.locator('#message p').allTextContents()).join('\n');
 
 async function sendRegistration(page: Page, fields = registrationFields()) {
@@ -73,8 +75,28 @@ describe('form pages', () => {
     expect(JSON.parse(kept.quorvelFormData)).toEqual(fields);
     expect(kept.quorvelFormType).toBe('registration');
     expect(kept.quorvelFormError).toBeUndefined();
+    expect(kept.quorvelFormSaved).toBe('1');
+    expect(await page.locator('#stateTitle').textContent()).toBe('Thank You!');
     expect(await messageText(page)).toBe('Your form has been submitted successfully.\nWe will review your details and contact you soon.');
+    expect(await page.locator('#retryBtn').isHidden()).toBe(true);
     expect(consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
+    await context.close();
+  });
+
+  test('the registration page and the PDF stored for its submission show the same particulars', async () => {
+    await clearFormLimit();
+    const { page, context } = await openPage(browser, t.url);
+    await page.goto('/forms/registration-form.html');
+    const shown = await page.$$eval('[data-academy]', (els) => els.map((e) => e.textContent ?? ''));
+    expect(shown.length).toBeGreaterThanOrEqual(8);
+    await fill(page, registrationFields());
+    await page.getByRole('button', { name: 'Submit Registration' }).click();
+    await page.waitForURL('**/forms/thankyou.html');
+    const stored = pdfText(readFileSync(join(t.config.dataDir, (await lastRow()).pdf_path)));
+    for (const value of shown) {
+      expect(value).not.toBe('');
+      expect(squash(stored)).toContain(squash(value));
+    }
     await context.close();
   });
 
@@ -121,7 +143,7 @@ describe('form pages', () => {
     ['a refusal without a message', async () => ({ status: 200, contentType: 'application/json', body: '{"success":false}' }), 'Form saved locally, but server processing failed: unknown error'],
     ['a reply that is not JSON', async () => ({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }), 'Form saved locally, but could not reach the server. Please contact support.'],
     ['no server at all', async () => 'abort' as const, 'Form saved locally, but could not reach the server. Please contact support.'],
-  ])('%s is shown once on the thank-you page', async (_name, arrange, expected) => {
+  ])('%s: the thank-you page says the form was not received, also after a reload', async (_name, arrange, expected) => {
     await clearFormLimit();
     const reply = await arrange();
     const { page, context } = await openPage(browser, t.url);
@@ -129,12 +151,42 @@ describe('form pages', () => {
       await page.route('**/api.php?action=submit_form', (route) => (reply === 'abort' ? route.abort() : route.fulfill(reply)));
     }
     await sendRegistration(page);
-    expect(await messageText(page)).toBe(`Your form has been saved and will be reviewed.\n⚠ ${expected}`);
-    expect((await storage(page)).quorvelFormError).toBeUndefined();
-    await page.reload();
-    expect(await messageText(page)).toBe('Your form has been submitted successfully.\nWe will review your details and contact you soon.');
+    const notReceived = `Your form did not reach the academy.\n⚠ ${expected}\nYour answers are kept in this browser tab: try again, or send the PDF copy by WhatsApp.`;
+    for (const visit of ['first', 'reload']) {
+      if (visit === 'reload') await page.reload();
+      expect(await page.locator('#stateTitle').textContent(), visit).toBe('Form Not Received');
+      expect(await page.title()).toBe('Form Not Received - Quorvel Vazazaz');
+      expect(await messageText(page), visit).toBe(notReceived);
+      expect(await page.locator('#retryBtn').isVisible()).toBe(true);
+      expect(await page.locator('#whatsappBtn').isVisible()).toBe(true);
+    }
+    expect(JSON.parse((await storage(page)).quorvelFormData)).toEqual(registrationFields());
     await context.close();
     await clearFormLimit();
+  });
+
+  test('"Try Again" sends the kept copy once the server takes it, and the page says so from then on', async () => {
+    await clearFormLimit();
+    const { page, context } = await openPage(browser, t.url, { viewport: { width: 390, height: 844 } });
+    await page.route('**/api.php?action=submit_form', (route) => route.abort());
+    await sendRegistration(page);
+    await page.locator('#retryBtn').waitFor();
+    await screenshot(page, 'forms-thankyou-not-received-390');
+    const before = (await t.db.one('SELECT COUNT(*) AS n FROM submitted_forms')).n;
+    // Still unreachable: the failure stays.
+    await page.click('#retryBtn');
+    await expect.poll(() => page.locator('#retryBtn').isEnabled()).toBe(true);
+    expect(await page.locator('#stateTitle').textContent()).toBe('Form Not Received');
+    await page.unroute('**/api.php?action=submit_form');
+    await page.click('#retryBtn');
+    await page.locator('#stateTitle', { hasText: 'Thank You!' }).waitFor();
+    expect(await messageText(page)).toBe('Your form has been submitted successfully.\nWe will review your details and contact you soon.');
+    expect(await page.locator('#retryBtn').isHidden()).toBe(true);
+    expect((await t.db.one('SELECT COUNT(*) AS n FROM submitted_forms')).n).toBe(before + 1);
+    expect(Object.entries(JSON.parse((await lastRow()).form_data))).toEqual(Object.entries(registrationFields()));
+    await page.reload();
+    expect(await page.locator('#stateTitle').textContent()).toBe('Thank You!');
+    await context.close();
   });
 });
 
@@ -209,7 +261,7 @@ describe('thank-you page', () => {
   });
 
   test('an older consent form: its message, template, file name and label; no names, no name lines', async () => {
-    const { page, context } = await thankYou({ quorvelFormData: JSON.stringify({ 'Medical Condition': 'Asthma' }), quorvelFormType: 'consent' });
+    const { page, context } = await thankYou({ quorvelFormData: JSON.stringify({ 'Medical Condition': 'Asthma' }), quorvelFormType: 'consent', quorvelFormSaved: '1' });
     expect(await messageText(page)).toBe('Your consent and indemnity form has been submitted successfully.\nWe will review your details and contact you soon.');
     const { name, bytes } = await downloadCopy(page, '#whatsappBtn');
     expect(name).toBe('Quorvel-Vazazaz-Consent.pdf');
@@ -227,8 +279,10 @@ describe('thank-you page', () => {
     expect(pdfText((await downloadCopy(waiver.page, '#downloadBtn')).bytes)).not.toContain('Agreed to all 8 terms');
     await waiver.context.close();
 
+    // Opened directly nothing was sent, and the page claims nothing.
     const direct = await thankYou({});
-    expect(await messageText(direct.page)).toBe('Your form has been submitted successfully.\nWe will review your details and contact you soon.');
+    expect(await messageText(direct.page)).toBe('No form has been sent from this browser tab.');
+    expect(await direct.page.locator('#stateTitle').textContent()).toBe('No Form Sent');
     const copy = await downloadCopy(direct.page, '#downloadBtn');
     expect(copy.name).toBe('Quorvel-Vazazaz-Registration.pdf');
     expect(pdfText(copy.bytes)).toContain('REGISTRATION FORM');

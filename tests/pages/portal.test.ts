@@ -179,17 +179,36 @@ describe('start-up', () => {
     await context.close();
   });
 
-  test('with the face switch on the password form stays hidden; a refused camera says so', async () => {
+  test('with the face switch on: "Sign in with password" beside the camera; with no camera the password form by itself', async () => {
     await setFaceSwitch(true);
+    const withCamera = await launchBrowser({ camera: true });
     try {
-      const { context, page } = await openPage(browser, t.url);
+      const { context, page } = await openPage(withCamera, t.url);
       await page.goto('/portal.html');
       await afterSplash(page);
-      await expect.poll(() => page.textContent('#faceLoginStatus')).toBe('Camera access denied');
-      expect(await page.isVisible('#faceLoginContainer')).toBe(true);
+      await page.locator('#faceLoginContainer').waitFor({ state: 'visible' });
       expect(await page.isVisible('#loginForm')).toBe(false);
+      await expect.poll(() => page.evaluate(() => (document.getElementById('faceVideo') as HTMLVideoElement).srcObject !== null)).toBe(true);
+      await screenshot(page, 'portal-face-1280');
+      await page.setViewportSize({ width: 390, height: 844 });
+      await screenshot(page, 'portal-face-390');
+      await page.getByRole('button', { name: 'Sign in with password' }).click();
+      await page.locator('#loginForm').waitFor({ state: 'visible' });
+      expect(await page.isVisible('#faceLoginContainer')).toBe(false);
+      expect(await page.evaluate(() => (document.getElementById('faceVideo') as HTMLVideoElement).srcObject)).toBeNull();
       await context.close();
+
+      // No camera at all: the form comes by itself and signs in.
+      const bare = await openPage(browser, t.url);
+      await bare.page.goto('/portal.html');
+      await bare.page.locator('#toast', { hasText: 'Camera access denied' }).waitFor();
+      await bare.page.locator('#loginForm').waitFor({ state: 'visible' });
+      expect(await bare.page.isVisible('#faceLoginContainer')).toBe(false);
+      await signIn(bare.page, 'coach_anna', 'Pitch-2026');
+      await bare.page.waitForURL('**/admin-dashboard.html');
+      await bare.context.close();
     } finally {
+      await withCamera.close();
       await setFaceSwitch(false);
     }
   });

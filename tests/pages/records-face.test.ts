@@ -24,8 +24,7 @@ const chief: StaffLogin = { user: 'chief', password: 'chief-pw-1' };
 
 beforeAll(async () => {
   requireBuiltPages('admin-players.html', 'admin-admins.html', 'admin-face-registration.html', 'register-non-site.html');
-  // Links name the request's host only when it is a configured site host.
-  t = await startApp({ listen: true, env: { SITE_HOSTS: '127.0.0.1' } });
+  t = await startApp({ listen: true });
   await schemaReady(t);
   await t.db.run("DELETE FROM admins WHERE role = 'super_admin'");
   ids.chief = await createAdmin(t.db, { username: 'chief', password: chief.password, role: 'super_admin' });
@@ -192,7 +191,8 @@ describe('the face enrolment page', () => {
     await page.click('#btnRegLink');
     await page.locator('#regLinkDisplay input').waitFor();
     const url = await page.inputValue('#regLinkDisplay input');
-    expect(url).toMatch(new RegExp(`^http://127\\.0\\.0\\.1:\\d+/register-non-site\\.html\\?token=[0-9a-f]{32}$`));
+    // Without SITE_URL the link names the host and port the console was opened at.
+    expect(url).toMatch(new RegExp(`^${t.url.replace(/\./g, '\\.')}/register-non-site\\.html\\?token=[0-9a-f]{32}$`));
     expect(await page.locator('#regLinkDisplay').innerText()).toMatch(/Registration Link \(valid 5 days\):\s+Expires: .+/);
     await page.click('#btnStop');
     expect(await page.locator('#camStatus').innerText()).toBe('Camera stopped');

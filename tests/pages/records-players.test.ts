@@ -187,7 +187,9 @@ describe('the modal', () => {
     await page.locator('#modalTitle:text("Edit Player")').waitFor();
     await page.click('#btnRegLink');
     await page.locator('#regLinkDisplay input').waitFor();
+    // The link names the host and port the console was opened at (no SITE_URL here).
     expect(await page.inputValue('#regLinkDisplay input')).toMatch(/\/register-non-site\.html\?token=[0-9a-f]{32}$/);
+    expect((await page.inputValue('#regLinkDisplay input')).startsWith(`${t.url}/register-non-site.html?token=`)).toBe(true);
     expect(await page.locator('#regLinkDisplay').innerText()).toMatch(/^Registration Link \(valid 5 days\):\s+Expires: .+/);
     const token = (await page.inputValue('#regLinkDisplay input')).split('token=')[1];
     expect(await t.db.one('SELECT user_type, user_id FROM registration_tokens WHERE token = ?', [token])).toEqual({ user_type: 'player', user_id: ids.lerato });

@@ -19,7 +19,7 @@ let t: TestApp;
 let browser: Browser;
 
 beforeAll(async () => {
-  requireBuiltPages('index.html', 'QuorvelMCMale.mp3', 'quorvel-academy.apk');
+  requireBuiltPages('index.html', 'QuorvelMCMale.mp3');
   t = await startApp({ listen: true });
   await t.client().call('csrf_token');
   browser = await launchBrowser({ args: ['--autoplay-policy=no-user-gesture-required'] });
@@ -328,13 +328,20 @@ describe('anthem', () => {
 });
 
 describe('app banner', () => {
+  const APP = 'https://downloads.example/quorvel-academy.apk';
+  afterAll(() => {
+    delete process.env.APP_DOWNLOAD_URL;
+  });
+
   it.each([
-    ['a phone, setting 1', PHONE_UA, '1', null, true],
-    ['a phone, setting 0', PHONE_UA, '0', null, false],
-    ['a phone, server unreachable', PHONE_UA, '0', 'abort', true],
-    ['a desktop, setting 1', undefined, '1', null, false],
-  ])('%s', async (_name, userAgent, value, failure, shown) => {
+    ['a phone, setting 1, an app address', PHONE_UA, '1', APP, null, true],
+    ['a phone, setting 1, no app address', PHONE_UA, '1', '', null, false],
+    ['a phone, setting 0', PHONE_UA, '0', APP, null, false],
+    ['a phone, server unreachable', PHONE_UA, '1', APP, 'abort', false],
+    ['a desktop, setting 1', undefined, '1', APP, null, false],
+  ])('%s', async (_name, userAgent, value, address, failure, shown) => {
     await setSetting(t, 'app_banner', value);
+    process.env.APP_DOWNLOAD_URL = address;
     const routes: Record<string, (route: Route) => unknown> = failure ? { app_banner_setting: (r: Route) => r.abort() } : {};
     const { context, page } = await home({ width: 390, userAgent, routes });
     const asked: string[] = [];
@@ -345,11 +352,13 @@ describe('app banner', () => {
     expect(await page.isVisible('#appBanner')).toBe(shown);
     if (!userAgent) expect(asked).toEqual([]);
     if (shown) {
-      expect(await page.getAttribute('#appBanner a', 'href')).toBe('quorvel-academy.apk');
+      expect(await page.getAttribute('#appBanner a', 'href')).toBe(APP);
       await afterSplash(page);
       await screenshot(page, 'site-home-banner-390');
       await page.click('#appBannerClose');
       expect(await page.isVisible('#appBanner')).toBe(false);
+    } else {
+      expect(await page.locator('#appBanner a').count()).toBe(0);
     }
     await context.close();
   });
@@ -419,7 +428,7 @@ describe('face-registration modal', () => {
     await context.close();
   });
 
-  it('a face manager finds a player, enrols the face from the camera, and the modal closes 2 s later', async () => {
+  it('a face manager finds a player, enrols the face from the camera, and the success stays until the modal is closed', async () => {
     const { context, page } = await openPage(camera, t.url, { viewport: { width: 1280, height: 900 } });
     const transfers = watchTransfers(page);
     await signInStaffTab(page, t.url, 'faces', 'faces-pw-1');
@@ -457,7 +466,13 @@ describe('face-registration modal', () => {
     await page.waitForFunction(() => document.getElementById('faceRegStatus')!.dataset.tone === 'ok');
     const stored = await t.db.one<{ face_descriptor: string }>('SELECT face_descriptor FROM players WHERE id = ?', [staffPlayer]);
     expect(stored.face_descriptor).toBe(body.descriptor);
-    await page.locator('#faceRegModal').waitFor({ state: 'hidden', timeout: 4000 });
+    // The face stays in view, yet nothing replaces the success; the camera is off.
+    await page.waitForTimeout(3000);
+    expect(await page.textContent('#faceRegStatus')).toBe('Face registered successfully');
+    expect(await page.isVisible('#faceRegModal')).toBe(true);
+    expect(await page.evaluate(() => (document.getElementById('faceRegVideo') as HTMLVideoElement).srcObject)).toBeNull();
+    await page.click('#faceRegCloseBtn');
+    expect(await page.isVisible('#faceRegModal')).toBe(false);
 
     await page.evaluate(() => (window as unknown as { openFaceRegModal: () => void }).openFaceRegModal());
     expect(await page.isVisible('[data-step="1"]')).toBe(true);

@@ -144,10 +144,15 @@ describe('app banner', () => {
     await t.db.run("UPDATE settings SET setting_value = '1' WHERE setting_key = 'app_banner'");
   });
 
-  test('seeded on; a missing row reads as on', async () => {
-    expect((await anon.call('app_banner_setting')).json).toEqual({ success: true, data: { enabled: '1' }, message: null });
+  test('seeded on; a missing row reads as on; the app address comes with it', async () => {
+    expect((await anon.call('app_banner_setting')).json).toEqual({ success: true, data: { enabled: '1', download_url: '' }, message: null });
     await t.db.run("DELETE FROM settings WHERE setting_key = 'app_banner'");
-    expect((await anon.call('app_banner_setting')).json.data).toEqual({ enabled: '1' });
+    process.env.APP_DOWNLOAD_URL = 'https://downloads.example/quorvel.apk';
+    try {
+      expect((await anon.call('app_banner_setting')).json.data).toEqual({ enabled: '1', download_url: 'https://downloads.example/quorvel.apk' });
+    } finally {
+      delete process.env.APP_DOWNLOAD_URL;
+    }
   });
 
   test.each([['1', '1'], [1, '0'], [true, '0'], ['0', '0'], [undefined, '0']])('enabled %j stores %s', async (enabled, stored) => {

@@ -162,6 +162,28 @@ describe('fall-over to the built-in writer', () => {
   });
 });
 
+describe("the academy's particulars", () => {
+  const keys = ['ACADEMY_PAYMENTS_EMAIL', 'ACADEMY_BANK_NAME', 'ACADEMY_BANK_ACCOUNT_NUMBER', 'ACADEMY_BANK_BRANCH_CODE', 'ACADEMY_SECRETARY'];
+  afterAll(() => keys.forEach((k) => delete process.env[k]));
+
+  test.each([['library', false], ['built-in writer', true]])('%s: printed from the settings as they are when the PDF is drawn', async (_name, fallback) => {
+    const config = setup({ fallback });
+    const draw = async () => pdfText(await generatePdfRaw(config, 'registration', registrationFields(), AT));
+    expect(await draw()).toContain('First Placeholder Bank');
+    Object.assign(process.env, {
+      ACADEMY_PAYMENTS_EMAIL: 'fees@ikhaya.test',
+      ACADEMY_BANK_NAME: 'Ikhaya Mutual',
+      ACADEMY_BANK_ACCOUNT_NUMBER: '4100 222 333',
+      ACADEMY_BANK_BRANCH_CODE: '198765',
+      ACADEMY_SECRETARY: 'Lerato Dube',
+    });
+    const text = await draw();
+    for (const value of ['fees@ikhaya.test', 'Ikhaya Mutual', '4100 222 333', '198765', 'Secretary: Lerato Dube']) expect(text).toContain(value);
+    expect(text).not.toContain('First Placeholder Bank');
+    keys.forEach((k) => delete process.env[k]);
+  });
+});
+
 describe('built-in writer', () => {
   const fb = (formType: string, fields: Record<string, string>) => renderFallbackPdf(formType, fields, submittedOnText(AT));
 

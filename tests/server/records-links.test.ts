@@ -28,11 +28,11 @@ describe('generate_registration_link', () => {
   });
 
   test('the token row and the reply', async () => {
-    const r = await generate(faceStaff, { user_type: 'admin', user_id: '42' }, { host: 'localhost:8080' });
+    const r = await generate(faceStaff, { user_type: 'admin', user_id: '42' });
     expect(r.message).toBeNull();
     const { token, url, expires_at } = r.data;
     expect(token).toMatch(/^[0-9a-f]{32}$/);
-    expect(url).toBe(`http://localhost:8080/register-non-site.html?token=${token}`);
+    expect(url).toBe(`https://academy.example/register-non-site.html?token=${token}`);
     const row = await t.db.one('SELECT user_type, user_id, expires_at, created_at FROM registration_tokens WHERE token = ?', [token]);
     expect(row).toMatchObject({ user_type: 'admin', user_id: 42, expires_at });
     const days = (parseSaDateTime(expires_at)!.getTime() - parseSaDateTime(row!.created_at)!.getTime()) / 86400_000;
@@ -42,17 +42,34 @@ describe('generate_registration_link', () => {
   });
 
   test.each([
-    [{ host: 'academy.example' }, 'http://academy.example'],
-    [{ host: 'STAGING.example:8443' }, 'http://staging.example:8443'],
-    [{ host: 'localhost' }, 'http://localhost'],
-    [{ host: 'evil.example' }, 'http://academy.example'],
-    [{ host: 'sub.academy.example' }, 'http://academy.example'],
-    [{ host: 'academy.example@evil.example' }, 'http://academy.example'],
-    [{ host: 'localhost', 'x-forwarded-proto': 'https' }, 'https://localhost'],
-    [{ host: 'academy.example', 'cf-visitor': '{"scheme":"https"}' }, 'https://academy.example'],
-  ])('headers %o give a link at %s', async (headers, origin) => {
+    [{ host: 'localhost:8080' }],
+    [{ host: 'STAGING.example:8443' }],
+    [{ host: 'evil.example' }],
+    [{ host: 'academy.example@evil.example' }],
+    [{ host: 'localhost', 'x-forwarded-proto': 'http' }],
+  ])('with SITE_URL set, headers %o give a link at SITE_URL', async (headers) => {
     const r = await generate(faceStaff, { user_id: 1 }, headers);
-    expect(r.data.url).toBe(`${origin}/register-non-site.html?token=${r.data.token}`);
+    expect(r.data.url).toBe(`https://academy.example/register-non-site.html?token=${r.data.token}`);
+  });
+
+  test('without SITE_URL, the link names the request\'s own host and port', async () => {
+    const bare = await startApp({ env: { SITE_URL: '', SITE_HOSTS: '' } });
+    try {
+      const maker = (await staffClient(bare, { username: 'link.maker', role: 'coach', flags: { can_manage_face: 1 } })).client;
+      for (const [headers, origin] of [
+        [{ host: '127.0.0.1:8091' }, 'http://127.0.0.1:8091'],
+        [{ host: 'STAGING.example:8443' }, 'http://staging.example:8443'],
+        [{ host: '[::1]:8080' }, 'http://[::1]:8080'],
+        [{ host: 'academy.example', 'x-forwarded-proto': 'https' }, 'https://academy.example'],
+        [{ host: 'academy.example', 'cf-visitor': '{"scheme":"https"}' }, 'https://academy.example'],
+        [{ host: 'academy.example@evil.example' }, 'http://localhost'],
+      ] as const) {
+        const r = await generate(maker, { user_id: 1 }, headers);
+        expect(r.data.url, JSON.stringify(headers)).toBe(`${origin}/register-non-site.html?token=${r.data.token}`);
+      }
+    } finally {
+      await bare.close();
+    }
   });
 });
 

@@ -1,13 +1,14 @@
 // Attendance console: the face scanner. Every start loads the enrolled faces;
 // the nearest one within the threshold is checked in through checkin.php, then
-// the scanner pauses until 2000 ms after the reply.
+// the scanner pauses until 2000 ms after the reply; a person is checked in once
+// while in view, and a face that matches nobody closely is shown no name.
 import type { FaceFound } from '../face.js';
 import { sessionScannerId } from './api.js';
 import { CAMERA_TEXTS, cameraFailureText, cameraProblem } from './camera-checks.js';
 import { CONSOLE_FACE_PAUSE_MS, CONSOLE_SECTION_START_MS } from './constants.js';
 import { afterCheckIn, flashCheckIn } from './console-checkin.js';
 import { byId } from './dom.js';
-import { clearDrawing, distancePercent, drawFace, fetchEnrolledFaces, isCloseMatch, nearestMatch, type EnrolledFace } from './face-match.js';
+import { clearDrawing, drawFace, fetchEnrolledFaces, isCloseMatch, matchPercent, nearestMatch, personKey, UNKNOWN_FACE, type EnrolledFace } from './face-match.js';
 import { createFaceScanner, postFaceCheckIn, type FaceRun, type FaceScanner } from './face-scanner.js';
 import { playWelcomeVoice } from './speech.js';
 
@@ -52,6 +53,7 @@ function onFace(face: FaceFound | null, run: FaceRun): void {
   const canvas = byId<HTMLCanvasElement>('faceCanvas');
   clearDrawing(canvas);
   if (!face) {
+    run.seen(null);
     status('No face detected');
     return;
   }
@@ -59,18 +61,22 @@ function onFace(face: FaceFound | null, run: FaceRun): void {
   drawFace(canvas, face, { colour: '#22c55e', lineWidth: 3, landmarks: '#f97316', mirrored });
   status('Matching...');
   const best = nearestMatch(face.descriptor, enrolled);
+  const close = best !== null && isCloseMatch(best.distance);
+  const newAppearance = run.seen(close ? personKey(best.entry) : null);
   if (!best) return;
-  const label = `${best.entry.name} (${distancePercent(best.distance)}%)`;
+  const percent = matchPercent(best.distance);
   clearDrawing(canvas);
-  if (isCloseMatch(best.distance)) {
+  if (close) {
+    const label = `${best.entry.name} (${percent}%)`;
     drawFace(canvas, face, { colour: '#22c55e', lineWidth: 4, landmarks: '#f97316', label, mirrored });
     matchName(best.entry.name);
     status(`Match: ${label}`);
-    run.pauseFor(() => doFaceCheckIn(best.entry, run), CONSOLE_FACE_PAUSE_MS);
+    if (newAppearance) run.pauseFor(() => doFaceCheckIn(best.entry, run), CONSOLE_FACE_PAUSE_MS);
   } else {
+    const label = `${UNKNOWN_FACE} (${percent}%)`;
     drawFace(canvas, face, { colour: '#f97316', lineWidth: 3, landmarks: '#f97316', label, mirrored });
     matchName(label, false);
-    status(`Not a close match: ${distancePercent(best.distance)}%`);
+    status(`Not a close match: ${percent}%`);
   }
 }
 

@@ -28,6 +28,9 @@ export const QR_FPS = 10;
 export const CONSOLE_QR_BOX = 250;
 export const KIOSK_QR_BOX = 220;
 
+/** Face screens: a person checked in counts as gone from view once unseen this long (one check-in per appearance). */
+export const FACE_GONE_MS = 1500;
+
 /** Face loops detect on every n-th usable animation frame. */
 export const FACE_FRAME_STRIDE = 3;
 

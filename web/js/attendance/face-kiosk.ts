@@ -1,11 +1,12 @@
 // The face kiosks: face-attendance-kiosk.html (no lock, the tab's staff id as
 // scanner) and the unlocked face-attendance-kiosk.php (the kiosk account as
 // scanner). The camera starts at load; the nearest enrolled face within the
-// threshold is checked in through checkin.php, then the kiosk pauses 5000 ms.
+// threshold is checked in through checkin.php, then the kiosk pauses 5000 ms;
+// a person is checked in once while in view, and a stranger is shown no name.
 import type { FaceFound } from '../face.js';
 import { cameraFailureText, cameraProblem, type CameraTexts } from './camera-checks.js';
 import { KIOSK_FACE_PAUSE_MS } from './constants.js';
-import { clearDrawing, distancePercent, drawFace, fetchEnrolledFaces, isCloseMatch, nearestMatch, type EnrolledFace } from './face-match.js';
+import { clearDrawing, drawFace, fetchEnrolledFaces, isCloseMatch, matchPercent, nearestMatch, personKey, UNKNOWN_FACE, type EnrolledFace } from './face-match.js';
 import { createFaceScanner, postFaceCheckIn, type FaceRun } from './face-scanner.js';
 import { showFlash } from './flash.js';
 import { renderKiosk } from './kiosk-view.js';
@@ -61,24 +62,32 @@ export function startFaceKiosk(options: FaceKioskOptions): void {
     const mirrored = run.mirrored;
     clearDrawing(view.canvas);
     if (!face) {
+      run.seen(null);
       status('No face detected');
       return;
     }
     drawFace(view.canvas, face, { colour: '#22c55e', lineWidth: 3, glow: true, landmarks: '#4ade80', mirrored });
     status('Matching...');
     const best = nearestMatch(face.descriptor, enrolled);
+    const close = best !== null && isCloseMatch(best.distance);
+    const newAppearance = run.seen(close ? personKey(best.entry) : null);
     if (!best) return;
-    const label = `${best.entry.name} (${distancePercent(best.distance)}%)`;
+    const percent = matchPercent(best.distance);
     clearDrawing(view.canvas);
-    if (isCloseMatch(best.distance)) {
+    if (close) {
+      const label = `${best.entry.name} (${percent}%)`;
       drawFace(view.canvas, face, { colour: '#22c55e', lineWidth: 5, glow: true, corners: true, landmarks: '#4ade80', label, mirrored });
-      match(best.entry.name, 'pop');
       status(`Match found: ${best.entry.name}`);
+      if (!newAppearance) {
+        match(best.entry.name);
+        return;
+      }
+      match(best.entry.name, 'pop');
       run.pauseFor(() => doCheckIn(best.entry, run), KIOSK_FACE_PAUSE_MS);
     } else {
-      drawFace(view.canvas, face, { colour: '#f97316', lineWidth: 3, dashed: true, label, mirrored });
-      match(best.entry.name, 'dim');
-      status(`${distancePercent(best.distance)}% confidence — too low`);
+      drawFace(view.canvas, face, { colour: '#f97316', lineWidth: 3, dashed: true, label: `${UNKNOWN_FACE} (${percent}%)`, mirrored });
+      match(UNKNOWN_FACE, 'dim');
+      status(`${percent}% confidence — too low`);
     }
   }
 

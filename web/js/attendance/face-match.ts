@@ -3,7 +3,8 @@
 // first, then staff, in the servers' order); `nearestMatch` finds the nearest
 // comparable entry (strictly nearer wins, so a tie keeps the earlier entry);
 // `fetchEnrolledFaces` asks both lists; `startFaceLoop` detects one face on every
-// third usable frame with at most one detection in flight; `drawFace` draws it.
+// third usable frame with at most one detection in flight; `drawFace` draws it;
+// `appearanceGate` lets a person standing in view be checked in only once.
 import { startFrameLoop, type FrameLoop } from '../camera.js';
 import { detectFace, FACE_DETECTOR_OPTIONS, FACE_MATCH_THRESHOLD, parseDescriptor, faceDistance, type FaceFound } from '../face.js';
 import { FACE_FRAME_STRIDE } from './constants.js';
@@ -51,8 +52,49 @@ export function nearestMatch(live: ArrayLike<number>, entries: readonly Enrolled
 
 export const isCloseMatch = (distance: number): boolean => distance < FACE_MATCH_THRESHOLD;
 
-/** The distance shown as a whole percentage (lower is more alike). */
-export const distancePercent = (distance: number): number => Math.round(distance * 100);
+/** How alike two faces are, as a whole percentage: 100 for the same descriptor, falling with the distance, never below 0. */
+export const matchPercent = (distance: number): number => Math.min(100, Math.max(0, Math.round((1 - distance) * 100)));
+
+/** Shown for a face that matches nobody closely: never the nearest person's name. */
+export const UNKNOWN_FACE = 'Unknown';
+
+/** The key of an enrolled person across both lists. */
+export const personKey = (entry: EnrolledFace): string => `${entry.type}:${entry.id}`;
+
+export interface AppearanceGate {
+  /**
+   * Each finished detection's person (`personKey`, or null for no face or nobody
+   * close): true when that person may be checked in now; false for the person
+   * last checked in while still in view.
+   */
+  seen(key: string | null): boolean;
+  /** The person was answered by the server: not checked in again until gone from view. */
+  checkedIn(key: string): void;
+}
+
+/**
+ * One check-in per appearance: the person last checked in counts as gone once
+ * no detection has shown them for `goneAfterMs`, or another person was seen.
+ */
+export function appearanceGate(goneAfterMs: number, now: () => number = () => performance.now()): AppearanceGate {
+  let present: string | null = null;
+  let lastSeen = 0;
+  return {
+    seen(key) {
+      const t = now();
+      if (present !== null && key === present) {
+        lastSeen = t;
+        return false;
+      }
+      if (present !== null && (key !== null || t - lastSeen >= goneAfterMs)) present = null;
+      return key !== null;
+    },
+    checkedIn(key) {
+      present = key;
+      lastSeen = now();
+    },
+  };
+}
 
 interface Envelope {
   success?: unknown;

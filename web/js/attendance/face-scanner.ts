@@ -1,12 +1,14 @@
 // The camera run shared by the face check-in screens (console face scanner and
 // face kiosks): models once per page, the page's own preparation (enrolled
 // lists, camera checks), the camera in the chosen facing mode, the face loop,
-// a pause around each check-in, stop, and the Front/Back switch. Work of a run
-// that was stopped meanwhile is dropped when it finishes.
+// a pause around each check-in, one check-in per appearance, stop, and the
+// Front/Back switch. Work of a run that was stopped meanwhile is dropped when it
+// finishes.
 import { openCamera, stopCamera, type FacingMode, type FrameLoop } from '../camera.js';
 import { faceModelsReady, type FaceFound } from '../face.js';
 import { firstText, isSuccess, messageOf, postJson, type Envelope } from './api.js';
-import { clearDrawing, startFaceLoop, type EnrolledFace } from './face-match.js';
+import { FACE_GONE_MS } from './constants.js';
+import { appearanceGate, clearDrawing, personKey, startFaceLoop, type AppearanceGate, type EnrolledFace } from './face-match.js';
 
 const CHOSEN = '#fbbf24';
 const NOT_CHOSEN = '#475569';
@@ -28,7 +30,7 @@ export interface FaceScannerOptions {
   onFace: (face: FaceFound | null, run: FaceRun) => void;
 }
 
-export interface FaceRun {
+export interface FaceRun extends AppearanceGate {
   mirrored: boolean;
   /** False once the run was stopped. */
   current(): boolean;
@@ -96,9 +98,12 @@ export function createFaceScanner(o: FaceScannerOptions): FaceScanner {
     o.video.classList.toggle('-scale-x-100', mirrored);
     o.placeholder.classList.add('hidden');
     paused = false;
+    const gate = appearanceGate(FACE_GONE_MS);
     const faceRun: FaceRun = {
       mirrored,
       current,
+      seen: gate.seen,
+      checkedIn: gate.checkedIn,
       pauseFor(checkIn, resumeMs) {
         if (paused) return false;
         paused = true;
@@ -169,7 +174,8 @@ export interface FaceCheckIn {
 /**
  * Posts a matched face to checkin.php. A refusal shows the reply's message and
  * a failed request "Connection error" in the status line (while the run is
- * current); null unless the check-in succeeded.
+ * current); null unless the check-in succeeded. A person the server answered
+ * is not posted again while in view (a failed request is tried again).
  */
 export async function postFaceCheckIn(entry: EnrolledFace, scannedBy: number, run: FaceRun, status: (text: string) => void): Promise<FaceCheckIn | null> {
   status(`Checking in ${entry.name}...`);
@@ -181,6 +187,8 @@ export async function postFaceCheckIn(entry: EnrolledFace, scannedBy: number, ru
     if (run.current()) status('Connection error');
     return null;
   }
+  // Answered (checked in, a repeat or refused): not asked again while the person stays in view.
+  run.checkedIn(personKey(entry));
   if (!isSuccess(reply)) {
     if (run.current()) status(messageOf(reply, 'Error'));
     return null;

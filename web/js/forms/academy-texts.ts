@@ -1,23 +1,27 @@
-// The academy's content as the form pages show it: one source with the form PDFs.
+// The academy's content as the form pages show it: one source with the form PDFs
+// (the texts), and the particulars from the same settings the server reads.
+import type { AcademyParticulars } from '../../../server/core/config';
 import { academy, consentTexts, registrationTerms, waiverClauses } from '../../../server/forms/academy';
 
 export { academy, consentTexts, registrationTerms, waiverClauses };
 
+export const particulars: AcademyParticulars = __ACADEMY__;
+
 /** Texts the pages place by `data-academy` key. */
 export const academyTexts: Record<string, string> = {
-  paymentsEmail: academy.paymentsEmail,
-  accountName: academy.bank.accountName,
-  bank: academy.bank.bank,
-  accountNumber: academy.bank.accountNumber,
-  branch: academy.bank.branch,
-  branchCode: academy.bank.branchCode,
-  headOfDevelopment: academy.headOfDevelopment,
-  secretary: academy.secretary,
+  paymentsEmail: particulars.paymentsEmail,
+  accountName: particulars.bank.accountName,
+  bank: particulars.bank.bank,
+  accountNumber: particulars.bank.accountNumber,
+  branch: particulars.bank.branch,
+  branchCode: particulars.bank.branchCode,
+  headOfDevelopment: particulars.headOfDevelopment,
+  secretary: particulars.secretary,
   studioName: academy.studioName,
   name: academy.name,
-  postalAddress: academy.postalAddress,
-  phone: academy.phone,
-  email: academy.email,
+  postalAddress: particulars.postalAddress,
+  phone: particulars.phone,
+  email: particulars.email,
   year: String(new Date().getFullYear()),
 };
 

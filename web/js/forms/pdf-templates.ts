@@ -3,7 +3,7 @@
 import footerImage from '../../forms/footer.png?inline';
 import headerImage from '../../forms/Header.png?inline';
 import { el } from '../dom.js';
-import { academy, consentTexts, registrationTerms, waiverClauses } from './academy-texts.js';
+import { academy, consentTexts, particulars, registrationTerms, waiverClauses } from './academy-texts.js';
 
 export type Fields = Record<string, string>;
 
@@ -51,18 +51,18 @@ function registration(f: Fields): Node[] {
   const v = (key: string) => firstValue(f, key);
   const bank = el('div', 'pdf-box');
   for (const [label, value] of [
-    ['Account Name', academy.bank.accountName],
-    ['Bank', academy.bank.bank],
-    ['Account Number', academy.bank.accountNumber],
-    ['Branch', academy.bank.branch],
-    ['Branch Code', academy.bank.branchCode],
+    ['Account Name', particulars.bank.accountName],
+    ['Bank', particulars.bank.bank],
+    ['Account Number', particulars.bank.accountNumber],
+    ['Branch', particulars.bank.branch],
+    ['Branch Code', particulars.bank.branchCode],
   ]) {
     const line = el('div', 'pdf-bank');
     line.append(el('span', '', label), el('strong', '', value));
     bank.append(line);
   }
   const payNote = el('p', 'pdf-note', 'Please email proof of payment with your registration to: ');
-  payNote.append(el('strong', '', academy.paymentsEmail));
+  payNote.append(el('strong', '', particulars.paymentsEmail));
   const sign = el('div', 'pdf-row');
   sign.append(el('div', 'pdf-label', 'Signature'), el('div', '', ''));
   (sign.lastChild as HTMLElement).append(el('span', 'pdf-sign', v('Signature')));
@@ -86,7 +86,7 @@ function registration(f: Fields): Node[] {
     section('Banking Details',
       payNote,
       bank,
-      el('p', 'pdf-note', `Head of Development: ${academy.headOfDevelopment} | Secretary: ${academy.secretary}`)),
+      el('p', 'pdf-note', `Head of Development: ${particulars.headOfDevelopment} | Secretary: ${particulars.secretary}`)),
     section('Signature', el('p', 'pdf-note', 'I confirm the above details are correct:'), sign),
   ];
 }

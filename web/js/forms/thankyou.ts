@@ -1,11 +1,13 @@
-// forms/thankyou.html: the message, the PDF copy made in the browser from the
-// session's field copy, and the WhatsApp hand-over. Loads no API base or time layer.
+// forms/thankyou.html: what became of the submission (saved by the server, or not
+// received, with another try), the PDF copy made in the browser from the session's
+// field copy, and the WhatsApp hand-over. A reload shows the same state.
 import '../../css/pdf-copy.css';
 import '../page-style.js';
+import '../api-base.js';
 import { byId } from '../dom.js';
-import { academy, linkStudioCredit } from './academy-texts.js';
+import { linkStudioCredit, particulars } from './academy-texts.js';
 import { firstValue, populatePDFTemplate, type Fields } from './pdf-templates.js';
-import { FORM_DATA_KEY, FORM_ERROR_KEY, FORM_TYPE_KEY } from './submit.js';
+import { FORM_DATA_KEY, FORM_ERROR_KEY, FORM_SAVED_KEY, FORM_TYPE_KEY, recordOutcome, sendForm } from './submit.js';
 
 
 function readFields(): Fields {
@@ -23,23 +25,56 @@ function readFields(): Fields {
 const fields = readFields();
 const formType = sessionStorage.getItem(FORM_TYPE_KEY) || 'registration';
 
-function showMessage(): void {
-  const box = byId('message');
+const STATES = {
+  saved: { icon: '✓', tone: 'bg-green-100 text-green-600', title: 'Thank You!', pageTitle: 'Submission Successful - Quorvel Vazazaz' },
+  failed: { icon: '!', tone: 'bg-red-100 text-red-600', title: 'Form Not Received', pageTitle: 'Form Not Received - Quorvel Vazazaz' },
+  none: { icon: '?', tone: 'bg-slate-100 text-slate-500', title: 'No Form Sent', pageTitle: 'Forms - Quorvel Vazazaz' },
+} as const;
+
+function line(text: string, className = ''): HTMLParagraphElement {
+  const p = document.createElement('p');
+  p.className = className;
+  p.textContent = text;
+  return p;
+}
+
+/** Shows the state session storage holds: saved only when the server said so. */
+function showState(): void {
   const failure = sessionStorage.getItem(FORM_ERROR_KEY);
-  const line = (text: string, className = '') => {
-    const p = document.createElement('p');
-    p.className = className;
-    p.textContent = text;
-    return p;
-  };
-  if (failure) {
-    box.replaceChildren(line('Your form has been saved and will be reviewed.'), line(`⚠ ${failure}`, 'text-sm text-red-600'));
-    sessionStorage.removeItem(FORM_ERROR_KEY);
+  const kind = failure ? 'failed' : sessionStorage.getItem(FORM_SAVED_KEY) ? 'saved' : 'none';
+  const state = STATES[kind];
+  const icon = byId('stateIcon');
+  icon.textContent = state.icon;
+  icon.className = `mx-auto grid size-20 place-items-center rounded-full text-4xl font-bold ${state.tone}`;
+  byId('stateTitle').textContent = state.title;
+  document.title = state.pageTitle;
+  byId('retryBtn').hidden = kind !== 'failed';
+  const box = byId('message');
+  if (kind === 'failed') {
+    box.replaceChildren(
+      line('Your form did not reach the academy.'),
+      line(`⚠ ${failure}`, 'text-sm text-red-600'),
+      line('Your answers are kept in this browser tab: try again, or send the PDF copy by WhatsApp.', 'text-sm'),
+    );
+  } else if (kind === 'none') {
+    box.replaceChildren(line('No form has been sent from this browser tab.'));
   } else if (formType === 'consent') {
     box.replaceChildren(line('Your consent and indemnity form has been submitted successfully.'), line('We will review your details and contact you soon.'));
   } else {
     box.replaceChildren(line('Your form has been submitted successfully.'), line('We will review your details and contact you soon.'));
   }
+}
+
+/** "Try Again": sends the kept copy once more and shows what the server said. */
+async function retry(): Promise<void> {
+  const button = byId<HTMLButtonElement>('retryBtn');
+  const label = button.querySelector('span') as HTMLElement;
+  button.disabled = true;
+  label.textContent = 'Sending...';
+  recordOutcome(await sendForm(formType, fields));
+  label.textContent = 'Try Again';
+  button.disabled = false;
+  showState();
 }
 
 export const fileName = (type: string) =>
@@ -58,7 +93,7 @@ export function whatsappMessage(type: string, f: Fields): string {
   return `${text}\nPlease see the attached PDF copy.`;
 }
 
-const chatLink = (message?: string) => `https://wa.me/${academy.whatsappNumber}${message === undefined ? '' : `?text=${encodeURIComponent(message)}`}`;
+const chatLink = (message?: string) => `https://wa.me/${particulars.whatsappNumber}${message === undefined ? '' : `?text=${encodeURIComponent(message)}`}`;
 
 interface JsPdf {
   setPage(n: number): void;
@@ -175,8 +210,9 @@ function openWhatsAppFromGuide(): void {
   guide.hidden = true;
 }
 
-showMessage();
+showState();
 linkStudioCredit();
+byId('retryBtn').addEventListener('click', () => void retry());
 byId('downloadBtn').addEventListener('click', () => void generatePDF());
 byId('whatsappBtn').addEventListener('click', () => void shareWhatsApp());
 byId('waOpenBtn').addEventListener('click', openWhatsAppFromGuide);

@@ -74,7 +74,7 @@ export function startFaceLogin(hooks: FaceLoginHooks): void {
     } catch {
       if (mine === generation) {
         starting = false;
-        status('Camera access denied');
+        cannotScan('Camera access denied');
       }
       return;
     }
@@ -90,7 +90,7 @@ export function startFaceLogin(hooks: FaceLoginHooks): void {
         await faceModelsReady();
         modelsLoaded = true;
       } catch {
-        if (mine === generation) status('Face models failed to load');
+        if (mine === generation) cannotScan('Face models failed to load');
         return;
       }
       if (mine !== generation) return;
@@ -189,6 +189,13 @@ export function startFaceLogin(hooks: FaceLoginHooks): void {
     coolDown();
   }
 
+  /** Without a camera or the models nobody can sign in here: the password form takes the place. */
+  function cannotScan(reason: string): void {
+    status(reason);
+    toast(reason);
+    switchToPasswordLogin();
+  }
+
   function switchToPasswordLogin(): void {
     if (!shown) return;
     shown = false;
@@ -209,6 +216,7 @@ export function startFaceLogin(hooks: FaceLoginHooks): void {
       }
     });
   }
+  document.getElementById('usePassword')?.addEventListener('click', switchToPasswordLogin);
   document.addEventListener('keydown', (event) => {
     if (event.ctrlKey && event.shiftKey && event.altKey && event.code === 'KeyP') {
       event.preventDefault();

@@ -1,19 +1,32 @@
 // Home page app banner: on phones and tablets, while the staff's switch is on
-// (or the server cannot say), a bottom banner offers the Android app.
+// and the server names where the Android app is, a bottom banner offers it. With
+// no app address (or no answer) there is nothing to download, and no banner.
 const HANDHELD = /Mobi|Android|iPhone|iPad|iPod/i;
+
+/** The app's address when it is a web address or a path of the site; else null. */
+function appAddress(value: unknown): string | null {
+  const text = typeof value === 'string' ? value.trim() : '';
+  return /^https?:\/\/\S+$/i.test(text) || /^\/[^/\\]/.test(text) ? text : null;
+}
 
 export async function startAppBanner(): Promise<void> {
   const banner = document.getElementById('appBanner');
   if (!banner || !HANDHELD.test(navigator.userAgent)) return;
-  let show = false;
+  let download: string | null = null;
   try {
     const res = await fetch('api.php?action=app_banner_setting');
-    const reply = (await res.json()) as { success?: unknown; data?: { enabled?: unknown } | null };
-    show = reply?.success === true && reply.data?.enabled === '1';
+    const reply = (await res.json()) as { success?: unknown; data?: { enabled?: unknown; download_url?: unknown } | null };
+    if (reply?.success === true && reply.data?.enabled === '1') download = appAddress(reply.data.download_url);
   } catch {
-    show = true;
+    return;
   }
-  if (!show) return;
+  if (!download) return;
+  const link = document.createElement('a');
+  link.className = 'btn btn-primary';
+  link.href = download;
+  link.download = '';
+  link.textContent = 'Download';
+  banner.querySelector('#appBannerClose')?.before(link);
   banner.hidden = false;
   requestAnimationFrame(() => requestAnimationFrame(() => banner.classList.add('shown')));
   document.getElementById('appBannerClose')?.addEventListener('click', () => {

@@ -2,7 +2,7 @@
 // enrol the player's face from the camera through register_face.php. Nothing of
 // the page opens it; page script calls `openFaceRegModal`. The face package and
 // its models load only once enrolment starts.
-import { openCamera, stopCamera, type FacingMode } from '../camera.js';
+import { openCamera, startFrameLoop, stopCamera, type FacingMode, type FrameLoop } from '../camera.js';
 import { el } from '../dom.js';
 
 interface RegPlayer {
@@ -17,7 +17,6 @@ type FaceModule = typeof import('../face.js');
 
 const SEARCH_DELAY_MS = 200;
 const MAX_SUGGESTIONS = 8;
-const CLOSE_AFTER_MS = 2000;
 const CAPTURE_LABEL = 'Capture & Register';
 
 /** Up to 8 players whose name or id contains the (trimmed, lower-cased) text, in list order. */
@@ -49,10 +48,11 @@ export function startFaceEnrolModal(): void {
   let chosen: RegPlayer | null = null;
   let facing: FacingMode = 'user';
   let stream: MediaStream | null = null;
-  let frame = 0;
+  let loop: FrameLoop | null = null;
   let descriptor: Float32Array | null = null;
   let searchTimer: number | undefined;
   let face: FaceModule | null = null;
+  let registering = false;
 
   const setStatus = (text: string, tone: '' | 'ok' | 'error' = '') => {
     status.textContent = text;
@@ -125,27 +125,24 @@ export function startFaceEnrolModal(): void {
   }
 
   function startEnrollDetectionLoop(): void {
-    const step = () => {
-      frame = requestAnimationFrame(step);
+    const running = stream;
+    // One detection at a time on the display frames (frames that come while one runs are
+    // skipped, so a slow device is not buried under detections); a result is dropped when
+    // its camera was stopped meanwhile (after a registration, Back or a switch).
+    loop = startFrameLoop(async () => {
       if (!face || video.readyState < 2) return;
-      // One detection per frame, without waiting for the last; each applies as it finishes.
-      face.detectFace(video).then(
-        (found) => {
-          if (!stream) return;
-          if (found) {
-            descriptor = found.descriptor;
-            setStatus('Face detected. Ready to capture.');
-            captureBtn.disabled = false;
-          } else {
-            descriptor = null;
-            setStatus('No face detected. Look at the camera.');
-            captureBtn.disabled = true;
-          }
-        },
-        () => {},
-      );
-    };
-    frame = requestAnimationFrame(step);
+      const found = await face.detectFace(video);
+      if (!running || stream !== running || registering) return;
+      if (found) {
+        descriptor = found.descriptor;
+        setStatus('Face detected. Ready to capture.');
+        captureBtn.disabled = false;
+      } else {
+        descriptor = null;
+        setStatus('No face detected. Look at the camera.');
+        captureBtn.disabled = true;
+      }
+    });
   }
 
   async function startFaceEnrollment(): Promise<void> {
@@ -170,12 +167,17 @@ export function startFaceEnrolModal(): void {
     startEnrollDetectionLoop();
   }
 
-  function cancelFaceEnrollment(): void {
-    cancelAnimationFrame(frame);
+  function stopEnrolCamera(): void {
+    loop?.stop();
+    loop = null;
     stopCamera(stream, video);
     stream = null;
     descriptor = null;
     captureBtn.disabled = true;
+  }
+
+  function cancelFaceEnrollment(): void {
+    stopEnrolCamera();
     showFaceStep(1);
   }
 
@@ -199,6 +201,7 @@ export function startFaceEnrolModal(): void {
     }
     captureBtn.disabled = true;
     captureBtn.replaceChildren(el('i', 'fas fa-circle-notch fa-spin'), document.createTextNode(' Registering...'));
+    registering = true;
     try {
       const res = await fetch('register_face.php', {
         method: 'POST',
@@ -207,17 +210,17 @@ export function startFaceEnrolModal(): void {
       });
       const reply = (await res.json()) as { success?: unknown; message?: unknown };
       if (reply?.success === true) {
+        // The success stays on screen until the user closes the modal or goes Back.
+        stopEnrolCamera();
+        captureBtn.textContent = CAPTURE_LABEL;
         setStatus(String(reply.message ?? ''), 'ok');
-        cancelAnimationFrame(frame);
-        setTimeout(() => {
-          closeFaceRegModal();
-          captureBtn.textContent = CAPTURE_LABEL;
-        }, CLOSE_AFTER_MS);
         return;
       }
       setStatus(typeof reply?.message === 'string' && reply.message ? reply.message : 'Registration failed', 'error');
     } catch {
       setStatus('Connection error', 'error');
+    } finally {
+      registering = false;
     }
     restoreCapture();
   }
