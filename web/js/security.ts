@@ -85,11 +85,26 @@ async function watched(res: Response): Promise<Response> {
   if (!(length > 0 && length <= REFUSAL_MAX_BYTES)) return res;
   try {
     const body = (await res.clone().json()) as { success?: unknown; message?: unknown } | null;
-    if (body?.success === false && body.message === 'Authentication required') sessionEnded();
+    // Once the session is gone, reads are refused for want of it and writes for want of its token.
+    if (body?.success === false && (body.message === 'Authentication required' || body.message === 'CSRF validation failed')) void confirmSessionEnded();
   } catch {
     /* not an envelope */
   }
   return res;
+}
+
+/** Asks the server whether this tab still has a staff session; leaves for the sign-in page when not. */
+let confirming = false;
+async function confirmSessionEnded(): Promise<void> {
+  if (confirming) return;
+  confirming = true;
+  try {
+    const reply = (await (await __origFetch('api.php?action=auth_check', { method: 'GET' })).json()) as { success?: unknown } | null;
+    if (reply?.success === false) sessionEnded();
+  } catch {
+    /* the server cannot be asked: the page stays */
+  }
+  confirming = false;
 }
 
 /**
