@@ -112,6 +112,25 @@ describe('the list and what each caller is offered', () => {
     expect(await page.locator('#btnPromote').isVisible()).toBe(false);
     expect(await titles(page, ids.head)).toEqual(['Badge']);
     expect(await titles(page, ids.odd)).toEqual(['Edit', 'Delete', 'Badge']);
+    // another account's sign-in particulars are not offered without the right to manage users
+    const sent: Record<string, unknown>[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'PUT') sent.push(JSON.parse(r.postData() ?? '{}'));
+    });
+    await rowOf(page, ids.odd).locator('[title="Edit"]').click();
+    await page.locator('#modalTitle:text("Edit Admin")').waitFor();
+    for (const field of ['#fUsername', '#fEmail', '#fPassword']) expect(await page.isDisabled(field)).toBe(true);
+    await page.selectOption('#fStatus', 'inactive');
+    await page.click('#modalSave');
+    await toastSays(page, 'Admin updated');
+    expect(sent[0]).not.toHaveProperty('username');
+    expect(sent[0]).not.toHaveProperty('email');
+    expect(await t.db.one('SELECT username, status FROM admins WHERE id = ?', [ids.odd])).toEqual({ username: ODD, status: 'inactive' });
+    await t.db.run("UPDATE admins SET status = 'active' WHERE id = ?", [ids.odd]);
+    await rowOf(page, ids.coach).locator('[title="Edit"]').click();
+    await page.locator('#modalTitle:text("Edit Admin")').waitFor();
+    expect(await page.isDisabled('#fUsername')).toBe(false);
+    await page.click('#modalCancel');
     await t.db.run('UPDATE admins SET can_add_users = 1, can_promote_players = 1 WHERE id = ?', [ids.coach]);
     await page.reload();
     await page.locator('#btnPromote').waitFor({ state: 'visible' });

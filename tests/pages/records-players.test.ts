@@ -160,7 +160,7 @@ describe('the modal', () => {
     await row.locator('[title="Delete"]').click();
     await toastSays(page, 'Deleted');
     await row.waitFor({ state: 'detached' });
-    expect(asked).toEqual(['Delete permanently?']);
+    expect(asked).toEqual([`Delete the player "${name}" permanently?`]);
     expect(await t.db.one('SELECT COUNT(*) AS n FROM players WHERE id = ?', [stored.id])).toEqual({ n: 0 });
     await context.close();
   });

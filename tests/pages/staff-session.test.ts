@@ -61,6 +61,7 @@ describe('a server session that ends', () => {
     expect(await page.evaluate(() => sessionStorage.getItem('adminLoggedIn'))).toBeNull();
     await expect.poll(() => page.locator('#sessionNotice').isVisible()).toBe(true);
     expect(await page.locator('#sessionNotice').innerText()).toBe('Your session has ended. Sign in again to go back to your page.');
+    await afterSplash(page);
     await screenshot(page, `staff-session-ended-${path.split('.')[0]}-390`);
 
     await signInOnForm(page);

@@ -51,7 +51,7 @@ function messageItem(m: SentMessage): HTMLElement {
     del.setAttribute('aria-label', 'Delete message');
     del.dataset.action = 'delete';
     del.append(icon('fa-trash-can'));
-    del.addEventListener('click', () => void deleteMessage(m.id));
+    del.addEventListener('click', () => void deleteMessage(m.id, m.subject ?? ''));
     head.append(del);
   }
   item.append(head, el('p', 'mt-1 [overflow-wrap:anywhere] text-slate-300', previewText(m.message ?? '')));
@@ -69,8 +69,8 @@ export async function loadMessages(): Promise<void> {
   box.replaceChildren(...(list.length ? list.map(messageItem) : [note('No messages sent yet')]));
 }
 
-export async function deleteMessage(id: number): Promise<void> {
-  if (!confirm('Delete this message?')) return;
+export async function deleteMessage(id: number, subject: string): Promise<void> {
+  if (!confirm(`Delete the message "${subject}"? Players will no longer see it.`)) return;
   let reply;
   try {
     reply = await sendJson('DELETE', `api.php?action=messages&id=${encodeURIComponent(id)}`);

@@ -296,8 +296,17 @@ function lockFlagsForRole(): void {
   }
 }
 
+const SIGN_IN_FIELDS = ['fUsername', 'fEmail', 'fPassword'];
+
+/** Another account's user name, e-mail and password change only with "Can add / manage users". */
+const maySetSignIn = () => holds('can_add_users') || String(editingId ?? '') === sessionStorage.getItem('adminId');
+
 function showModal(record: Row | null, title: string): void {
   editingId = record ? Number(record.id) : null;
+  for (const id of SIGN_IN_FIELDS) {
+    input(id).disabled = !maySetSignIn();
+    input(id).title = maySetSignIn() ? '' : "Changing another account's username, email or password needs \"Can add / manage users\"";
+  }
   byId('modalTitle').textContent = title;
   input('fUsername').value = textOf(record?.username);
   input('fEmail').value = textOf(record?.email);
@@ -337,8 +346,7 @@ async function saveAdmin(): Promise<void> {
     return;
   }
   const body: Row = {
-    username,
-    email,
+    ...(maySetSignIn() ? { username, email } : {}),
     role: byId<HTMLSelectElement>('fRole').value,
     status: byId<HTMLSelectElement>('fStatus').value,
     photo_path: photo.current,
@@ -346,7 +354,7 @@ async function saveAdmin(): Promise<void> {
   };
   for (const [flag] of FLAGS) if (holds(flag)) body[flag] = flagBox(flag).checked;
   const password = input('fPassword').value;
-  if (password) body.password = password;
+  if (password && maySetSignIn()) body.password = password;
   const playerId = Number(input('fPlayerId').value);
   if (playerId > 0) body.player_id = playerId;
   const faceChange = face.change();
