@@ -103,6 +103,7 @@ describe('the list and what each caller is offered', () => {
     ]);
     expect(await page.inputValue('#fRole')).toBe('head_coach');
     expect(await page.inputValue('#fStatus')).toBe('active');
+    await screenshotsAtBothWidths(page, 'records-admins-modal-head-coach', { tall: true });
     await context.close();
   });
 
