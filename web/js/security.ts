@@ -93,8 +93,9 @@ async function watched(res: Response): Promise<Response> {
   return res;
 }
 
-/** Asks the server whether this tab still has a staff session; leaves for the sign-in page when not. */
 let confirming = false;
+
+/** Asks the server whether this tab still has a staff session; leaves for the sign-in page when not. */
 async function confirmSessionEnded(): Promise<void> {
   if (confirming) return;
   confirming = true;
@@ -108,8 +109,9 @@ async function confirmSessionEnded(): Promise<void> {
 }
 
 /**
- * From now on, every reply to this page's requests (its own fetch and `safeFetch`)
- * that says "Authentication required" takes the tab to the sign-in page.
+ * From now on, a refusal of this page's requests (its own fetch and `safeFetch`)
+ * for want of a session or its token takes the tab to the sign-in page, once the
+ * server confirms that the session is gone.
  */
 export function watchStaffSession(): void {
   if (watching) return;
