@@ -79,10 +79,15 @@ export async function handleLeagueMatches(ctx: Ctx): Promise<Reply> {
   }
   const id = intval(ctx.id);
   if (id !== 0) return jsonRes(true, (await ctx.db.one('SELECT * FROM league_matches WHERE id = ?', [id])) ?? null);
+  // The listed fixtures stay through the day after their date; `past` asks for the older ones, newest first.
   const matches = await ctx.db.all(
-    `SELECT * FROM league_matches
-      WHERE is_active = 1 AND match_date >= CURDATE() - INTERVAL 1 DAY
-      ORDER BY match_date ASC, match_time ASC`,
+    ctx.query.past === '1'
+      ? `SELECT * FROM league_matches
+          WHERE is_active = 1 AND match_date < CURDATE() - INTERVAL 1 DAY
+          ORDER BY match_date DESC, match_time DESC`
+      : `SELECT * FROM league_matches
+          WHERE is_active = 1 AND match_date >= CURDATE() - INTERVAL 1 DAY
+          ORDER BY match_date ASC, match_time ASC`,
   );
   return jsonRes(true, { matches });
 }

@@ -2,7 +2,7 @@ import type { Ctx } from '../core/context.js';
 import type { Row } from '../core/db.js';
 import { ensurePlayerToAdminMessages } from '../core/schema.js';
 import { jsonRes, type Reply } from '../core/reply.js';
-import { currentPlayerId, requireStaff } from '../core/staff.js';
+import { currentPlayerId, isSuperAdmin, requireStaff } from '../core/staff.js';
 import { cutChars, intval, textOf } from '../core/values.js';
 import { logDashboardFailure } from './common.js';
 import { asksClear } from './messages.js';
@@ -69,9 +69,10 @@ async function markRead(ctx: Ctx): Promise<Reply> {
 }
 
 async function deleteInbox(ctx: Ctx): Promise<Reply> {
-  const { refusal } = await requireStaff(ctx);
+  const { staff, refusal } = await requireStaff(ctx);
   if (refusal) return refusal;
   if (asksClear(ctx)) {
+    if (!isSuperAdmin(staff)) return jsonRes(false, null, 'Permission denied');
     await ctx.db.run('DELETE FROM player_to_admin_messages');
     return jsonRes(true, null, 'All player messages cleared');
   }

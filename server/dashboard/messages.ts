@@ -1,7 +1,7 @@
 import type { Ctx } from '../core/context.js';
 import type { Row } from '../core/db.js';
 import { jsonRes, type Reply } from '../core/reply.js';
-import { currentPlayerId, requireStaff } from '../core/staff.js';
+import { currentPlayerId, isSuperAdmin, requireStaff } from '../core/staff.js';
 import { intval, textOf } from '../core/values.js';
 import { isOff } from './common.js';
 
@@ -121,12 +121,16 @@ async function deleteMessages(ctx: Ctx): Promise<Reply> {
   const { staff, refusal } = await requireStaff(ctx);
   if (refusal) return refusal;
   if (asksClear(ctx)) {
+    // A super admin clears the whole history; anyone else only what he sent.
+    const everyone = isSuperAdmin(staff);
+    const mine = everyone ? '' : ' WHERE message_id IN (SELECT id FROM player_messages WHERE admin_id = ?)';
+    const params = everyone ? [] : [staff.id];
     await ctx.db.transaction(async () => {
-      await ctx.db.run('DELETE FROM message_recipients');
-      await ctx.db.run('DELETE FROM player_message_reads');
-      await ctx.db.run('DELETE FROM player_messages');
+      await ctx.db.run(`DELETE FROM message_recipients${mine}`, params);
+      await ctx.db.run(`DELETE FROM player_message_reads${mine}`, params);
+      await ctx.db.run(`DELETE FROM player_messages${everyone ? '' : ' WHERE admin_id = ?'}`, params);
     });
-    return jsonRes(true, null, 'All messages cleared');
+    return jsonRes(true, null, everyone ? 'All messages cleared' : 'Your sent messages cleared');
   }
   const id = intval(ctx.id);
   if (id === 0) return jsonRes(false, null, 'Message ID required');

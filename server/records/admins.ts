@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Ctx } from '../core/context.js';
 import { uploadsDir } from '../core/config.js';
 import { formatShortDateTime } from '../core/dates.js';
-import { replyText, type Row } from '../core/db.js';
+import { failureText, isDuplicateKeyError, replyText, type Row } from '../core/db.js';
 import { logError } from '../core/errorLog.js';
 import { hashPassword } from '../core/passwords.js';
 import { jsonRes, type Reply } from '../core/reply.js';
@@ -41,6 +41,19 @@ function adminRecord(r: Row): Row {
 
 function newStaffQrToken(): string {
   return `QUOR-ADMIN-${randomBytes(4).toString('hex').toUpperCase()}`;
+}
+
+const DUPLICATE_TEXTS: Readonly<Record<string, string>> = {
+  username: 'Username already exists',
+  email: 'Email already exists',
+  player_id: 'Player is already linked to another admin',
+};
+
+/** The refusal naming the field of a duplicate-key failure, or null for any other failure. */
+function duplicateRefusal(err: unknown): Reply | null {
+  if (!isDuplicateKeyError(err)) return null;
+  const key = /for key '(?:[^']*\.)?([^'.]+)'/.exec(failureText(err))?.[1] ?? '';
+  return jsonRes(false, null, DUPLICATE_TEXTS[key] ?? 'Duplicate entry');
 }
 
 /** The refusal for a role the caller may not give, or null. */
@@ -99,7 +112,14 @@ async function createAdmin(ctx: Ctx): Promise<Reply> {
     face,
     qrToken,
   ];
-  const res = await ctx.db.run(`INSERT INTO admins (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, values);
+  let res;
+  try {
+    res = await ctx.db.run(`INSERT INTO admins (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`, values);
+  } catch (err) {
+    const refusal = duplicateRefusal(err);
+    if (refusal) return refusal;
+    throw err;
+  }
   return jsonRes(true, { id: res.insertId, qr_token: qrToken }, 'Admin added');
 }
 
@@ -142,6 +162,8 @@ async function updateAdmin(ctx: Ctx, caller: Row, id: number): Promise<Reply> {
   try {
     await ctx.db.run(`UPDATE admins SET ${sets.join(', ')} WHERE id = ?`, [...params, id]);
   } catch (err) {
+    const refusal = duplicateRefusal(err);
+    if (refusal) return refusal;
     logError(uploadsDir(ctx.config, 'forms'), 'E_WARNING', err);
     return jsonRes(false, null, `Database error: ${replyText(err)}`);
   }
@@ -197,9 +219,15 @@ export async function handleDepromoteAdmin(ctx: Ctx): Promise<Reply | void> {
   if (check.refusal) return check.refusal;
   const id = intval(ctx.id);
   if (id === 0) return jsonRes(false, null, 'Admin ID required');
-  const target = await ctx.db.one('SELECT id, role FROM admins WHERE id = ?', [id]);
+  const target = await ctx.db.one(
+    'SELECT a.id, a.role, p.id AS linked_player FROM admins a LEFT JOIN players p ON p.id = a.player_id WHERE a.id = ?',
+    [id],
+  );
   if (!target) return jsonRes(false, null, 'Admin not found');
+  if (target.id === check.staff.id) return jsonRes(false, null, 'You cannot depromote your own account');
   if (outranks(target, check.staff)) return jsonRes(false, null, 'You cannot delete an admin with a higher role');
+  // Without a player record there is nobody to go back to: only deletion removes such an account.
+  if (target.linked_player === null) return jsonRes(false, null, 'This account has no player record to return to; delete it instead');
   const res = await ctx.db.run('DELETE FROM admins WHERE id = ?', [id]);
   if (res.affectedRows === 0) return jsonRes(false, null, 'Failed to depromote admin');
   await revokeUnlessActive(ctx.db, 'admin', id);

@@ -46,6 +46,21 @@ export function importRows(rows: SheetRow[]): { rows: ImportRow[]; columns: Set<
   return { rows: mapped, columns };
 }
 
+const REQUIRED: Value[] = ['player', 'dob'];
+const LABELS: Record<Value, string> = { player: 'Player', email: 'Email', dob: 'DOB', position: 'Position', gender: 'Gender', category: 'Category' };
+
+/** The refusal of a sheet without a name or date-of-birth column, listing the headers the import reads. */
+export function headerRefusal(rows: SheetRow[]): string | null {
+  const { columns } = importRows(rows.slice(0, 1));
+  const missing = REQUIRED.filter((value) => !columns.has(value));
+  if (!missing.length) return null;
+  const expected = (Object.entries(HEADERS) as [Value, string[]][])
+    .map(([value, names]) => `${LABELS[value]} (${names.join(', ')})${REQUIRED.includes(value) ? ' required' : ''}`)
+    .join('; ');
+  const what = columns.size ? `No ${missing.map((v) => LABELS[v]).join(' or ')} column found` : 'No column header was recognised';
+  return `${what}. Expected headers: ${expected}`;
+}
+
 const NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
 const DAY_MS = 86_400_000;
 
@@ -121,12 +136,61 @@ function updateValues(row: Accepted, columns: Set<Value>, id: number): unknown[]
   return values;
 }
 
-/** Lower-cased e-mail of every stored player to its id. */
-async function emailIndex(db: Db): Promise<Map<string, number>> {
-  const rows: [string, number][] = await (await db.conn()).query(
-    { sql: "SELECT email, id FROM players WHERE email IS NOT NULL AND email <> ''", rowsAsArray: true },
+/** A row's person: the full name without case or blanks, and the date of birth. */
+const personKey = (name: string, dob: string) => `${name.replace(/\s+/g, '').toLowerCase()}|${dob}`;
+
+/**
+ * The stored players a row can match: lower-cased e-mail to id, and person to ids
+ * (a row without an e-mail updates the one player of its person). Extended with
+ * each player the import inserts, so that a later row of the same player updates it.
+ */
+interface Index {
+  emails: Map<string, number>;
+  people: Map<string, { id: number; name: string }[]>;
+}
+
+async function readIndex(db: Db): Promise<Index> {
+  const rows: [number, string | null, string, string | null][] = await (await db.conn()).query(
+    { sql: 'SELECT id, email, full_name, dob FROM players', rowsAsArray: true },
   );
-  return new Map(rows.map(([email, id]) => [email.trim().toLowerCase(), id]));
+  const index: Index = { emails: new Map(), people: new Map() };
+  for (const [id, email, name, dob] of rows) {
+    if (email && email.trim()) index.emails.set(email.trim().toLowerCase(), id);
+    if (!dob) continue;
+    const key = personKey(name ?? '', dob);
+    const list = index.people.get(key);
+    if (list) list.push({ id, name: name ?? '' });
+    else index.people.set(key, [{ id, name: name ?? '' }]);
+  }
+  return index;
+}
+
+const copyIndex = (index: Index): Index => ({ emails: new Map(index.emails), people: new Map(index.people) });
+
+/** The key a row is matched and remembered under. */
+const matchKey = (row: Accepted) => (row.email ? `e:${row.email.toLowerCase()}` : `p:${personKey(row.name, row.dob)}`);
+
+/** The stored player a row updates, or undefined. Rows of several matching people were refused before. */
+function matchedId(index: Index, row: Accepted): number | undefined {
+  if (row.email) return index.emails.get(row.email.toLowerCase());
+  const people = index.people.get(personKey(row.name, row.dob));
+  return people?.length === 1 ? people[0].id : undefined;
+}
+
+/** Remembers a player the import inserted. */
+function remember(index: Index, row: Accepted, id: number): void {
+  if (row.email) index.emails.set(row.email.toLowerCase(), id);
+  const key = personKey(row.name, row.dob);
+  if (!index.people.has(key)) index.people.set(key, [{ id, name: row.name }]);
+}
+
+/** The refusal of a row without an e-mail whose name and date of birth fit several stored players. */
+function ambiguity(index: Index, row: Accepted): string | null {
+  if (row.email) return null;
+  const people = index.people.get(personKey(row.name, row.dob)) ?? [];
+  if (people.length < 2) return null;
+  const named = people.map((p) => `#${p.id} ${p.name}`).join(', ');
+  return `Row ${row.n} (${row.name}): ${people.length} existing players have this name and date of birth (${named}); add an email to choose one — skipped`;
 }
 
 function tokens(count: number): string[] {
@@ -146,7 +210,7 @@ function insertRefusal(at: string, row: Accepted, err: unknown): string {
  * Every row as its own statement, in row order: the rule the import follows,
  * and what it falls back to when a statement of the batched form is refused.
  */
-async function writeRowByRow(db: Db, rows: Accepted[], columns: Set<Value>, index: Map<string, number>, refusals: Map<number, string>): Promise<ImportResult> {
+async function writeRowByRow(db: Db, rows: Accepted[], columns: Set<Value>, index: Index, refusals: Map<number, string>): Promise<ImportResult> {
   const result: ImportResult = { imported: 0, updated: 0, errors: [] };
   const update = updateSql(columns);
   const pending = [...refusals];
@@ -157,8 +221,7 @@ async function writeRowByRow(db: Db, rows: Accepted[], columns: Set<Value>, inde
   for (const row of rows) {
     refusalsBefore(row.n);
     const at = `Row ${row.n} (${row.name})`;
-    const key = row.email.toLowerCase();
-    const id = row.email ? index.get(key) : undefined;
+    const id = matchedId(index, row);
     try {
       if (id !== undefined) {
         await db.run(update, updateValues(row, columns, id));
@@ -166,7 +229,7 @@ async function writeRowByRow(db: Db, rows: Accepted[], columns: Set<Value>, inde
       } else {
         const res = await db.run(INSERT_SQL, [tokens(1)[0], row.name, row.dob, row.position, row.gender, row.email || null]);
         result.imported++;
-        if (row.email) index.set(key, res.insertId);
+        remember(index, row, res.insertId);
       }
     } catch (err) {
       if (!refusesRowOnly(err)) throw err;
@@ -183,20 +246,20 @@ async function writeRowByRow(db: Db, rows: Accepted[], columns: Set<Value>, inde
  * into that player's insert, and the updates of stored players go through one
  * joined update (the last row of a player wins, as it would row by row).
  */
-async function writeBatched(db: Db, rows: Accepted[], columns: Set<Value>, index: Map<string, number>, result: ImportResult): Promise<void> {
+async function writeBatched(db: Db, rows: Accepted[], columns: Set<Value>, index: Index, result: ImportResult): Promise<void> {
   const updates = new Map<number, Accepted>();
   const inserts: Accepted[] = [];
   const introduced = new Map<string, number>();
   for (const row of rows) {
-    const key = row.email.toLowerCase();
-    const id = row.email ? index.get(key) : undefined;
+    const key = matchKey(row);
+    const id = matchedId(index, row);
     if (id !== undefined) {
       updates.delete(id);
       updates.set(id, row);
       result.updated++;
       continue;
     }
-    const earlier = row.email ? introduced.get(key) : undefined;
+    const earlier = introduced.get(key);
     if (earlier !== undefined) {
       const first = inserts[earlier];
       first.name = row.name;
@@ -206,7 +269,10 @@ async function writeBatched(db: Db, rows: Accepted[], columns: Set<Value>, index
       result.updated++;
       continue;
     }
-    if (row.email) introduced.set(key, inserts.length);
+    introduced.set(key, inserts.length);
+    // A later row without an e-mail finds this player by name and date of birth, unless a stored one has them.
+    const person = `p:${personKey(row.name, row.dob)}`;
+    if (row.email && !introduced.has(person) && !index.people.has(personKey(row.name, row.dob))) introduced.set(person, inserts.length);
     inserts.push({ ...row });
     result.imported++;
   }
@@ -238,25 +304,26 @@ async function updateJoined(db: Db, updates: Map<number, Accepted>, columns: Set
   }
 }
 
-/** Validates, matches by e-mail and writes the rows in one transaction. */
+/** Validates, matches by e-mail or by name and date of birth, and writes the rows in one transaction. */
 export async function importPlayers(db: Db, sheet: SheetRow[]): Promise<ImportResult> {
   const { rows, columns } = importRows(sheet);
   const refusals = new Map<number, string>();
   const accepted: Accepted[] = [];
+  const index = await readIndex(db);
   rows.forEach((row, i) => {
     const n = i + 2;
     const name = row.player.trim();
     const dob = importDate(row.dob);
-    const refusal = rowRefusal(n, name, dob);
+    const candidate: Accepted = { n, name, email: row.email.trim(), dob, position: row.position, gender: row.gender === '' ? null : row.gender };
+    const refusal = rowRefusal(n, name, dob) ?? ambiguity(index, candidate);
     if (refusal) refusals.set(n, refusal);
-    else accepted.push({ n, name, email: row.email.trim(), dob, position: row.position, gender: row.gender === '' ? null : row.gender });
+    else accepted.push(candidate);
   });
-  const index = await emailIndex(db);
   return db.transaction(async () => {
     await db.run('SAVEPOINT before_rows');
     const batched: ImportResult = { imported: 0, updated: 0, errors: [...refusals.values()] };
     try {
-      await writeBatched(db, accepted, columns, new Map(index), batched);
+      await writeBatched(db, accepted, columns, copyIndex(index), batched);
       return batched;
     } catch (err) {
       if (!refusesRowOnly(err)) throw err;
@@ -300,6 +367,8 @@ export async function handleBulkImportPlayers(ctx: Ctx): Promise<Reply> {
   // Unzipping and parsing run on a worker thread (task table in server/tasks.ts).
   const sheet = await unpackRows(await runTask<PackedRows>(parse, file.path));
   if (!sheet.length) return jsonRes(false, null, 'No valid data found in file');
+  const headers = headerRefusal(sheet);
+  if (headers) return jsonRes(false, null, headers);
   let result: ImportResult;
   try {
     result = await importPlayers(ctx.db, sheet);

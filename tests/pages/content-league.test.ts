@@ -117,6 +117,40 @@ describe('console', () => {
     await page.context().close();
   }, 60_000);
 
+  it('lists past fixtures newest first under Past, and edits and deletes them there', async () => {
+    await t.db.run('DELETE FROM league_matches');
+    await t.db.run(
+      `INSERT INTO league_matches (home_team, opponent, match_date, match_time) VALUES
+       ('Quorvel', 'Yesterday XI', ?, '10:00:00'), ('Quorvel', 'Old Rivals', ?, '15:00:00'), ('Quorvel', 'Older Town', ?, '09:00:00'), ('Quorvel', 'Next Week', ?, '18:00:00')`,
+      [day(-1), day(-10), day(-30), day(7)],
+    );
+    const page = await consolePage();
+    const past = page.locator('#pastList article');
+    await expect.poll(() => past.count()).toBe(2);
+    expect(await past.locator('p.text-lg').allInnerTexts()).toEqual(['Quorvel vs Old Rivals', 'Quorvel vs Older Town']);
+    expect(await page.locator('#pastCount').innerText()).toBe('2 matches');
+    expect(await page.locator('#matchList article p.text-lg').allInnerTexts()).toEqual(['Quorvel vs Yesterday XI', 'Quorvel vs Next Week']);
+    expect(await past.first().innerText()).toContain('Played');
+
+    await past.first().locator('[data-action=edit]').click();
+    await expect.poll(() => page.inputValue('#fOpponent')).toBe('Old Rivals');
+    expect(await page.inputValue('#fDate')).toBe(day(-10));
+    await page.fill('#fOpponent', 'Old Rivals B');
+    await page.click('#saveMatch');
+    await expect.poll(() => past.first().innerText()).toContain('Quorvel vs Old Rivals B');
+    expect((await t.db.one("SELECT match_date FROM league_matches WHERE opponent = 'Old Rivals B'")).match_date).toBe(day(-10));
+
+    const asked: string[] = [];
+    page.on('dialog', (d) => asked.push(d.message()));
+    await past.nth(1).locator('[data-action=delete]').click();
+    await expect.poll(() => past.count()).toBe(1);
+    expect(asked).toEqual([`Delete the match Quorvel vs Older Town on ${shortMatchDate(day(-30))}?`]);
+    expect(await t.db.one("SELECT COUNT(*) AS n FROM league_matches WHERE opponent = 'Older Town'")).toEqual({ n: 0 });
+    await screenshot(page, 'league-console-past-1280');
+    await page.context().close();
+    await t.db.run('DELETE FROM league_matches');
+  }, 60_000);
+
   it('the switch and the empty-state text are stored and come back after a reload', async () => {
     const page = await consolePage();
     await expect.poll(() => page.getAttribute('#visSwitch', 'aria-checked')).toBe('true');

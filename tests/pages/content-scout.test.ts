@@ -40,6 +40,8 @@ async function consolePage(width = 1280): Promise<Page> {
   return page;
 }
 const row = (page: Page, id: number) => page.locator(`#playerRows tr[data-id="${id}"]`);
+const SAVE = 'button[data-action=save]';
+const RATE = 'button[data-action=rate]';
 
 describe('means', () => {
   it('a player with 70, 81 and two empty fields has the mean 76; the squad mean averages unrounded means', () => {
@@ -65,12 +67,23 @@ describe('console', () => {
     expect(await row(page, ids.chris).locator('b').count()).toBe(0);
     await screenshot(page, 'scout-console-1280');
 
-    // Amara: set tactical, empty technical; the stored technical stays
+    // Amara: a rating of 150 is refused by name, and nothing is sent
     const amara = row(page, ids.amara);
+    const posts: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST' && r.url().includes('scout_estimates')) posts.push(r.postData() ?? '');
+    });
+    await amara.locator('input[name=est_potential]').fill('150');
+    await amara.locator(SAVE).click();
+    await expect.poll(() => page.locator('#toast').innerText()).toBe('Potential must be 0-99');
+    expect(await amara.locator(SAVE).innerText()).toBe('Error');
+    expect(posts).toEqual([]);
+
+    // set tactical, empty technical and potential; the stored technical stays
     await amara.locator('input[name=est_tactical]').fill('64');
     await amara.locator('input[name=est_technical]').fill('');
-    await amara.locator('input[name=est_potential]').fill('150');
-    await amara.locator('button').click();
+    await amara.locator('input[name=est_potential]').fill('');
+    await amara.locator(SAVE).click();
     await expect
       .poll(async () => t.db.one('SELECT est_athletic, est_technical, est_tactical, est_potential FROM players WHERE id = ?', [ids.amara]))
       .toEqual({ est_athletic: 70, est_technical: 81, est_tactical: 64, est_potential: null });
@@ -97,23 +110,59 @@ describe('console', () => {
         ? route.fulfill({ contentType: 'application/json', body: JSON.stringify({ success: false, data: null, message: 'est_athletic must be 0-99' }) })
         : route.continue(),
     );
-    const button = row(page, ids.amara).locator('button');
+    const button = row(page, ids.amara).locator(SAVE);
     await row(page, ids.amara).locator('input[name=est_athletic]').fill('71');
     await button.click();
     await expect.poll(() => button.innerText()).toBe('Error');
+    expect(await page.locator('#toast').innerText()).toBe('Athletic must be 0-99');
     expect(await button.isEnabled()).toBe(true);
     await expect.poll(() => button.innerText(), { timeout: 4000 }).toBe('Save');
     await page.context().close();
   }, 60_000);
 
-  it('on a phone shows player, status and the save button only', async () => {
+  it('on a phone shows player, status and the rate button only', async () => {
     const page = await consolePage(390);
     expect(await row(page, ids.amara).locator('input[name=est_athletic]').isVisible()).toBe(false);
-    expect(await row(page, ids.amara).locator('button').isVisible()).toBe(true);
-    const box = await row(page, ids.amara).locator('button').boundingBox();
+    expect(await row(page, ids.amara).locator(SAVE).isVisible()).toBe(false);
+    expect(await row(page, ids.amara).locator(RATE).isVisible()).toBe(true);
+    const box = await row(page, ids.amara).locator(RATE).boundingBox();
     expect(box && box.x + box.width).toBeLessThanOrEqual(390);
     expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
     await screenshot(page, 'scout-console-390');
+    await page.context().close();
+  }, 60_000);
+
+  it('on a phone the editor shows every rating of the player and saves them all; an empty or out-of-range save says why', async () => {
+    const id = await createPlayer(t.db, { full_name: 'Dumi Phone', dob: `${year - 11}-03-03`, est_athletic: 40 });
+    const page = await consolePage(390);
+    await row(page, id).locator(RATE).click();
+    const editor = page.locator('#rateModal');
+    await editor.waitFor();
+    expect(await page.locator('#rateTitle').innerText()).toBe('Dumi Phone');
+    const field = (name: string) => editor.locator(`input[name=${name}]`);
+    for (const [name, label] of [['est_athletic', 'Athletic'], ['est_technical', 'Technical'], ['est_tactical', 'Tactical'], ['est_potential', 'Potential']]) {
+      expect(await field(name).isVisible()).toBe(true);
+      expect(await editor.getByLabel(label).count()).toBe(1);
+    }
+    expect(await field('est_athletic').inputValue()).toBe('40');
+    await screenshot(page, 'scout-editor-390');
+
+    await field('est_athletic').fill('');
+    await page.locator('#rateSave').click();
+    await expect.poll(() => page.locator('#rateError').innerText()).toBe('Enter at least one rating (0-99) to save');
+    await field('est_technical').fill('150');
+    await page.locator('#rateSave').click();
+    await expect.poll(() => page.locator('#rateError').innerText()).toBe('Technical must be 0-99');
+    expect(await t.db.one('SELECT est_athletic, est_technical FROM players WHERE id = ?', [id])).toEqual({ est_athletic: 40, est_technical: null });
+
+    const typed = { est_athletic: '55', est_technical: '66', est_tactical: '77', est_potential: '88' };
+    for (const [name, value] of Object.entries(typed)) await field(name).fill(value);
+    await page.locator('#rateSave').click();
+    await expect
+      .poll(() => t.db.one('SELECT est_athletic, est_technical, est_tactical, est_potential FROM players WHERE id = ?', [id]))
+      .toEqual({ est_athletic: 55, est_technical: 66, est_tactical: 77, est_potential: 88 });
+    await expect.poll(() => editor.isVisible()).toBe(false);
+    expect(await page.locator('#toast').innerText()).toBe('Estimates saved');
     await page.context().close();
   }, 60_000);
 });

@@ -18,6 +18,7 @@ beforeAll(async () => {
   t = await startApp({ listen: true });
   await schemaReady(t);
   await createAdmin(t.db, { username: 'msg.coach', password: 'coach-pw-1', role: 'head_coach' });
+  ids.owner = await createAdmin(t.db, { username: 'msg.owner', password: 'owner-pw-1', role: 'super_admin' });
   for (const [name, jersey] of [['Amo Zulu', 7], ['Bongani Khumalo', 17], ['Chris Ndlovu', 70], ['Dineo Mokoena', 9], ['Eli Ferreira', 23]] as const) {
     ids[name] = await createPlayer(t.db, { full_name: name, jersey_number: jersey, position: 'Forward' });
   }
@@ -159,10 +160,29 @@ describe('composer and history', () => {
     expect(await two.locator('[data-action=delete]').count()).toBe(0);
     await screenshot(page, 'dashboard-messages-1280');
 
+    // the head coach's clear removes what she sent; the super admin's message stays
+    await t.db.run("INSERT INTO player_messages (admin_id, subject, message, target_all) VALUES (?, 'From the owner', 'Stays', 1)", [ids.owner]);
+    await page.reload();
+    await page.locator('#messageHistory article', { hasText: 'From the owner' }).waitFor();
+    const asked: string[] = [];
+    page.on('dialog', (d) => asked.push(d.message()));
+    expect(await page.getAttribute('#clearHistoryBtn', 'title')).toBe('Clear the messages you sent');
     await page.click('#clearHistoryBtn');
-    await expect.poll(() => page.locator('#messageHistory').innerText()).toBe('No messages sent yet');
-    expect(await t.db.one('SELECT COUNT(*) AS n FROM player_messages')).toEqual({ n: 0 });
+    await expect.poll(() => page.locator('#messageHistory article').count()).toBe(1);
+    expect(await page.locator('#messageHistory').innerText()).toContain('From the owner');
+    expect(asked).toEqual(['Clear the messages you sent? Messages sent by other staff stay. This cannot be undone.']);
+    expect(await t.db.all('SELECT subject FROM player_messages')).toEqual([{ subject: 'From the owner' }]);
     await tab.close();
+
+    const owner = await openDashboard(t, browser, 'msg.owner', 'owner-pw-1');
+    const ownerAsked: string[] = [];
+    owner.page.on('dialog', (d) => ownerAsked.push(d.message()));
+    await owner.page.locator('#messageHistory article').first().waitFor();
+    await owner.page.click('#clearHistoryBtn');
+    await expect.poll(() => owner.page.locator('#messageHistory').innerText()).toBe('No messages sent yet');
+    expect(ownerAsked).toEqual(['Clear ALL message history, the messages of every staff member included? This cannot be undone.']);
+    expect(await t.db.one('SELECT COUNT(*) AS n FROM player_messages')).toEqual({ n: 0 });
+    await owner.close();
   }, 60_000);
 });
 
@@ -199,10 +219,18 @@ describe('players inbox and island', () => {
     await expect.poll(() => page.locator('#inboxBadge').innerText()).toBe('1');
     expect((await t.db.one("SELECT is_read FROM player_to_admin_messages WHERE subject = 'Boots'")).is_read).toBe(1);
 
-    await page.click('#clearInboxBtn');
-    await expect.poll(() => page.locator('#playerInbox').innerText()).toBe('No messages from players');
-    expect(await page.locator('#inboxBadge').isVisible()).toBe(false);
+    // only a super admin is offered the clear of the shared inbox
+    expect(await page.locator('#clearInboxBtn').isVisible()).toBe(false);
     await tab.close();
+    const owner = await openDashboard(t, browser, 'msg.owner', 'owner-pw-1');
+    const asked: string[] = [];
+    owner.page.on('dialog', (d) => asked.push(d.message()));
+    await expect.poll(() => owner.page.locator('#playerInbox article').count()).toBe(3);
+    await owner.page.click('#clearInboxBtn');
+    await expect.poll(() => owner.page.locator('#playerInbox').innerText()).toBe('No messages from players');
+    expect(await owner.page.locator('#inboxBadge').isVisible()).toBe(false);
+    expect(asked).toEqual(['Delete all 3 messages from players, for every staff member? This cannot be undone.']);
+    await owner.close();
   }, 60_000);
 
   it('the island shows on a new unread count, stays closed at the same count, hides at 0', async () => {

@@ -30,8 +30,10 @@ beforeAll(async () => {
   await t.db.run("DELETE FROM admins WHERE role = 'super_admin'");
   ids.chief = await createAdmin(t.db, { username: 'chief', password: chief.password, role: 'super_admin', face_descriptor: descriptorText(0.01) });
   ids.director = await createAdmin(t.db, { username: 'director', role: 'sports_director' });
-  ids.head = await createAdmin(t.db, { username: 'heady', password: head.password, role: 'head_coach', flags: { can_add_users: 1 } });
-  ids.assistant = await createAdmin(t.db, { username: 'assist', role: 'assistant_coach', status: 'inactive' });
+  ids.headPlayer = await createPlayer(t.db, { full_name: 'Heady Once A Player' });
+  ids.head = await createAdmin(t.db, { username: 'heady', password: head.password, role: 'head_coach', flags: { can_add_users: 1 }, player_id: ids.headPlayer });
+  ids.assistPlayer = await createPlayer(t.db, { full_name: 'Assist Once A Player' });
+  ids.assistant = await createAdmin(t.db, { username: 'assist', role: 'assistant_coach', status: 'inactive', player_id: ids.assistPlayer });
   ids.coach = await createAdmin(t.db, { username: 'coachy', password: coach.password, role: 'coach' });
   ids.odd = await createAdmin(t.db, { username: ODD, role: 'hr_manager' });
   await t.db.run("UPDATE admins SET pcc_path = 'uploads/documents/admin_pcc_a.pdf', birth_certificate = 'uploads/documents/admin_bc_a.pdf', last_login = '2026-03-05 09:07:00' WHERE id = ?", [ids.odd]);
@@ -56,7 +58,9 @@ describe('the list and what each caller is offered', () => {
     expect(await page.locator('#statTotal').innerText()).toBe('6');
     expect(await page.locator('#statActive').innerText()).toBe('5');
     expect(await page.locator('#statInactive').innerText()).toBe('1');
-    expect(await titles(page, ids.director)).toEqual(['Edit', 'Change Password', 'Depromote to Player', 'Delete', 'Badge']);
+    // Depromotion is offered only on accounts that came from a player record.
+    expect(await titles(page, ids.director)).toEqual(['Edit', 'Change Password', 'Delete', 'Badge']);
+    expect(await titles(page, ids.assistant)).toEqual(['Edit', 'Change Password', 'Depromote to Player', 'Delete', 'Badge']);
     expect(await rowOf(page, ids.director).locator('a[title="Badge"]').getAttribute('href')).toBe(`admin-badge.php?id=${ids.director}`);
     const odd = rowOf(page, ids.odd);
     expect(await odd.locator('td:nth-child(7) a').evaluateAll((as) => as.map((a) => [(a as HTMLAnchorElement).title, a.getAttribute('href')]))).toEqual([
@@ -78,8 +82,11 @@ describe('the list and what each caller is offered', () => {
     const { page, context } = await staffPage(t, browser, head, PAGE, { ready: '#adminRows tr[data-id]' });
     expect(await shownNames(page)).toEqual(['director', 'heady', 'assist', 'coachy', ODD]);
     expect(await page.locator('#statTotal').innerText()).toBe('5');
-    expect(await titles(page, ids.director)).toEqual(['Depromote to Player', 'Badge']);
-    for (const id of [ids.head, ids.assistant, ids.coach, ids.odd]) expect(await titles(page, id)).toEqual(['Edit', 'Depromote to Player', 'Delete', 'Badge']);
+    expect(await titles(page, ids.director)).toEqual(['Badge']);
+    expect(await titles(page, ids.head)).toEqual(['Edit', 'You cannot depromote your own account', 'Delete', 'Badge']);
+    expect(await rowOf(page, ids.head).locator('[title="You cannot depromote your own account"]').isDisabled()).toBe(true);
+    expect(await titles(page, ids.assistant)).toEqual(['Edit', 'Depromote to Player', 'Delete', 'Badge']);
+    for (const id of [ids.coach, ids.odd]) expect(await titles(page, id)).toEqual(['Edit', 'Delete', 'Badge']);
     expect(await page.locator('#btnAdd').isVisible()).toBe(true);
     expect(await page.locator('#btnPromote').isVisible()).toBe(false);
     await page.click('#btnAdd');
@@ -88,12 +95,15 @@ describe('the list and what each caller is offered', () => {
     expect(await page.locator('#faceSection').isVisible()).toBe(false);
     expect(await page.locator('#perm_can_manage_face').isVisible()).toBe(false);
     expect(await page.locator('#perm_can_manage_stream').isVisible()).toBe(false);
-    expect(await page.locator('#perm_can_add_users').isVisible()).toBe(true);
+    // She holds only "Can add / manage users", and may give her own level and below.
+    const offeredFlags = await page.locator('#permBoxes label').evaluateAll((ls) => ls.filter((l) => !l.classList.contains('hidden')).map((l) => l.textContent));
+    expect(offeredFlags).toEqual(['Can add / manage users']);
     expect(await page.locator('#fRole option').evaluateAll((os) => os.filter((o) => !(o as HTMLOptionElement).hidden).map((o) => o.textContent))).toEqual([
-      'Sports Director', 'Head Coach', 'Assistant Coach', 'Coach', 'HR Manager',
+      'Head Coach', 'Assistant Coach', 'Coach', 'HR Manager',
     ]);
     expect(await page.inputValue('#fRole')).toBe('head_coach');
     expect(await page.inputValue('#fStatus')).toBe('active');
+    await screenshotsAtBothWidths(page, 'records-admins-modal-head-coach', { tall: true });
     await context.close();
   });
 
@@ -101,8 +111,27 @@ describe('the list and what each caller is offered', () => {
     const { page, context } = await staffPage(t, browser, coach, PAGE, { ready: '#adminRows tr[data-id]' });
     expect(await page.locator('#btnAdd').isVisible()).toBe(false);
     expect(await page.locator('#btnPromote').isVisible()).toBe(false);
-    expect(await titles(page, ids.head)).toEqual(['Depromote to Player', 'Badge']);
-    expect(await titles(page, ids.odd)).toEqual(['Edit', 'Depromote to Player', 'Delete', 'Badge']);
+    expect(await titles(page, ids.head)).toEqual(['Badge']);
+    expect(await titles(page, ids.odd)).toEqual(['Edit', 'Delete', 'Badge']);
+    // another account's sign-in particulars are not offered without the right to manage users
+    const sent: Record<string, unknown>[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'PUT') sent.push(JSON.parse(r.postData() ?? '{}'));
+    });
+    await rowOf(page, ids.odd).locator('[title="Edit"]').click();
+    await page.locator('#modalTitle:text("Edit Admin")').waitFor();
+    for (const field of ['#fUsername', '#fEmail', '#fPassword']) expect(await page.isDisabled(field)).toBe(true);
+    await page.selectOption('#fStatus', 'inactive');
+    await page.click('#modalSave');
+    await toastSays(page, 'Admin updated');
+    expect(sent[0]).not.toHaveProperty('username');
+    expect(sent[0]).not.toHaveProperty('email');
+    expect(await t.db.one('SELECT username, status FROM admins WHERE id = ?', [ids.odd])).toEqual({ username: ODD, status: 'inactive' });
+    await t.db.run("UPDATE admins SET status = 'active' WHERE id = ?", [ids.odd]);
+    await rowOf(page, ids.coach).locator('[title="Edit"]').click();
+    await page.locator('#modalTitle:text("Edit Admin")').waitFor();
+    expect(await page.isDisabled('#fUsername')).toBe(false);
+    await page.click('#modalCancel');
     await t.db.run('UPDATE admins SET can_add_users = 1, can_promote_players = 1 WHERE id = ?', [ids.coach]);
     await page.reload();
     await page.locator('#btnPromote').waitFor({ state: 'visible' });
@@ -200,12 +229,34 @@ describe('the modal', () => {
     await page.locator('#linkedBox:has-text("Kagiso <Promoted>")').waitFor();
     expect(await page.locator('#playerSearch').isVisible()).toBe(false);
     await page.click('#btnUnlink');
-    await toastSays(page, 'Admin depromoted to player');
+    await toastSays(page, '"Kagiso <Promoted>" depromoted: the staff account is deleted; the player Kagiso <Promoted> stays');
     expect(await page.locator('#adminModal').isHidden()).toBe(true);
     await rowOf(page, account.id).waitFor({ state: 'detached' });
-    expect(asked).toEqual(['Depromote this admin back to player? The admin account will be deleted. The linked player and all their data will be preserved.']);
+    expect(asked).toEqual([
+      'Depromote "Kagiso <Promoted>" back to player Kagiso <Promoted>? The staff account "Kagiso <Promoted>" will be deleted. The player Kagiso <Promoted> and all their data will be preserved.',
+    ]);
     expect(await t.db.one('SELECT COUNT(*) AS n FROM admins WHERE id = ?', [account.id])).toEqual({ n: 0 });
     expect(await t.db.one('SELECT full_name FROM players WHERE id = ?', [ids.kagiso])).toEqual({ full_name: 'Kagiso <Promoted>' });
+    await context.close();
+  });
+});
+
+describe('duplicates', () => {
+  it('a taken user name or e-mail is named on save, and the modal stays open', async () => {
+    const { page, context } = await staffPage(t, browser, chief, PAGE, { ready: '#adminRows tr[data-id]' });
+    await page.click('#btnAdd');
+    await page.fill('#fUsername', 'director');
+    await page.fill('#fEmail', 'fresh@example.test');
+    await page.fill('#fPassword', 'fresh-pw-1');
+    await page.click('#modalSave');
+    expect(await toastSays(page, 'Username already exists')).toMatchObject({ kind: 'error' });
+    expect(await page.locator('#adminModal').isVisible()).toBe(true);
+    const taken = (await t.db.one('SELECT email FROM admins WHERE id = ?', [ids.coach])).email;
+    await page.fill('#fUsername', 'fresh.one');
+    await page.fill('#fEmail', taken);
+    await page.click('#modalSave');
+    await toastSays(page, 'Email already exists');
+    expect(await t.db.one("SELECT COUNT(*) AS n FROM admins WHERE username = 'fresh.one'")).toEqual({ n: 0 });
     await context.close();
   });
 });
@@ -213,7 +264,7 @@ describe('the modal', () => {
 describe('row actions', () => {
   it('changes a password only of four characters or more, deletes, and depromotes', async () => {
     const target = await createAdmin(t.db, { username: 'target', role: 'coach' });
-    const gone = await createAdmin(t.db, { username: 'gone', role: 'coach' });
+    const gone = await createAdmin(t.db, { username: 'gone', role: 'coach', player_id: await createPlayer(t.db, { full_name: 'Gone Back' }) });
     const { page, context } = await staffPage(t, browser, chief, PAGE, { ready: `#adminRows tr[data-id="${gone}"]` });
     const asked = answerDialogs(page, { answers: ['abc', 'abcd'] });
     await rowOf(page, target).locator('[title="Change Password"]').click();
@@ -223,17 +274,17 @@ describe('row actions', () => {
     expect(await compare('abcd', (await t.db.one('SELECT password FROM admins WHERE id = ?', [target])).password)).toBe(true);
 
     await rowOf(page, target).locator('[title="Delete"]').click();
-    await toastSays(page, 'Admin deleted');
+    await toastSays(page, 'Staff account "target" deleted');
     await rowOf(page, target).waitFor({ state: 'detached' });
     await rowOf(page, gone).locator('[title="Depromote to Player"]').click();
-    await toastSays(page, 'Admin depromoted to player');
+    await toastSays(page, '"gone" depromoted: the staff account is deleted; the player Gone Back stays');
     await rowOf(page, gone).waitFor({ state: 'detached' });
     expect(asked).toEqual([
       'Enter new password for this admin:',
       'Enter new password for this admin:',
       `Change password for admin #${target}?`,
-      'Delete this admin?',
-      'Depromote this admin back to player? The admin account will be deleted. The linked player and all their data will be preserved.',
+      'Delete the staff account "target" (Coach)? It cannot be restored.',
+      'Depromote "gone" back to player Gone Back? The staff account "gone" will be deleted. The player Gone Back and all their data will be preserved.',
     ]);
     await context.close();
   });

@@ -160,7 +160,7 @@ describe('the modal', () => {
     await row.locator('[title="Delete"]').click();
     await toastSays(page, 'Deleted');
     await row.waitFor({ state: 'detached' });
-    expect(asked).toEqual(['Delete permanently?']);
+    expect(asked).toEqual([`Delete the player "${name}" permanently?`]);
     expect(await t.db.one('SELECT COUNT(*) AS n FROM players WHERE id = ?', [stored.id])).toEqual({ n: 0 });
     await context.close();
   });
@@ -257,6 +257,19 @@ describe('bulk actions and the import', () => {
     await page.locator('#playerRows tr[data-id]:has-text("John Doe")').waitFor();
     await page.locator('#playerRows tr[data-id]:has-text("Jane Smith")').waitFor();
     await screenshotsAtBothWidths(page, 'records-players-import');
+
+    // the same template again updates the two players instead of adding twins
+    await page.setInputFiles('#importFile', { name: download.suggestedFilename(), mimeType: 'application/octet-stream', buffer: readFileSync(await download.path()) });
+    await page.click('#importBtn');
+    await page.locator('#importResult:has-text("existing updated")').waitFor();
+    expect(await page.locator('#importResult').innerText()).toBe('Import complete: 2 existing updated');
+    expect(await t.db.one("SELECT COUNT(*) AS n FROM players WHERE full_name IN ('John Doe', 'Jane Smith')")).toEqual({ n: 2 });
+
+    // a sheet whose headers match nothing is refused with the headers expected
+    await page.setInputFiles('#importFile', { name: 'other.csv', mimeType: 'text/csv', buffer: Buffer.from('Nombre,Fecha\nAna,2014-01-01\n') });
+    await page.click('#importBtn');
+    await page.locator('#importResult:has-text("No column header was recognised")').waitFor();
+    expect(await page.locator('#importResult').innerText()).toContain('Expected headers: Player (player, player name, full name, name) required;');
 
     const csv = `Player,Email,DOB\n"Kim <Lee>",kim@example.test,2015/02/29\nNo Date,,\n`;
     await page.setInputFiles('#importFile', { name: 'rows & more.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });

@@ -85,6 +85,8 @@ describe('staff shell', () => {
 
   test('without a token safeFetch still sends, the server refuses, and the next call asks again', async () => {
     const { context, page, url, consoleLines } = await staffPage();
+    // A signed-in server session: the refusal is for want of the token alone, so the tab stays.
+    await context.request.post(`${t.url}/api.php?action=login`, { data: { username: 'shell_admin', password: 'Shell-pass-1' } });
     const tokenRequests = apiCalls(page, 'csrf_token');
     await page.route('**/api.php?action=csrf_token', (r) => r.abort('connectionrefused'));
     await page.goto(url);

@@ -50,6 +50,12 @@ describe('fixtures', () => {
     await add(day(0), '08:00:00');
     await add(day(5), '08:00:00', 'inactive');
     expect((await list()).map((m: any) => m.opponent)).toEqual([`${day(-1)} 09:00:00`, `${day(0)} 08:00:00`, `${day(0)} 18:00:00`]);
+    // `past` lists the older active fixtures, newest first
+    await add(day(-2), '16:00:00');
+    await add(day(-40), '12:00:00');
+    await add(day(-3), '12:00:00', 'inactive');
+    const past = (await t.client().call('league_matches', { query: { past: '1' } })).json.data.matches;
+    expect(past.map((m: any) => m.opponent)).toEqual([`${day(-2)} 16:00:00`, `${day(-2)} 10:00:00`, `${day(-40)} 12:00:00`]);
   });
 
   test('save adds, trims, defaults the time and type; edit by id replaces all seven fields', async () => {

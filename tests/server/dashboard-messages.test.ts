@@ -10,6 +10,7 @@ process.env.TZ = 'UTC';
 let t: TestApp;
 let coach: TestClient;
 let director: TestClient;
+let owner: TestClient;
 let ids: Record<string, number>;
 let players: Record<string, TestClient>;
 
@@ -19,12 +20,14 @@ beforeAll(async () => {
   ids = {
     coach: await createAdmin(t.db, { username: 'coach', role: 'coach' }),
     director: await createAdmin(t.db, { username: 'director', role: 'sports_director' }),
+    owner: await createAdmin(t.db, { username: 'owner', role: 'super_admin' }),
     ann: await createPlayer(t.db, { full_name: 'Ann Dlamini', password: 'secret123' }),
     ben: await createPlayer(t.db, { full_name: 'Ben Nkosi', password: 'secret123' }),
     cal: await createPlayer(t.db, { full_name: 'Cal Mokoena', password: 'secret123', status: 'Inactive' }),
   };
   coach = await signedIn(t, 'coach');
   director = await signedIn(t, 'director');
+  owner = await signedIn(t, 'owner');
   players = {
     ann: await signedIn(t, 'Ann Dlamini'),
     ben: await signedIn(t, 'Ben Nkosi'),
@@ -41,7 +44,7 @@ const subjects = (list: any[]) => list.map((m) => m.subject);
 
 describe('messages to players', () => {
   beforeEach(async () => {
-    await coach.call('messages', { method: 'DELETE', query: { clear: '1' } });
+    await owner.call('messages', { method: 'DELETE', query: { clear: '1' } });
   });
 
   test('a message to everyone: stored row, exact replies, also reaches a player registered afterwards', async () => {
@@ -200,10 +203,24 @@ describe('messages to players', () => {
     expect((await del({ clear: '0', id })).json.message).toBe('Message deleted');
     expect((await t.db.one('SELECT deleted_at FROM player_messages')).deleted_at).not.toBeNull();
 
-    expect((await del({ clear: 'yes' })).json).toEqual({ success: true, data: null, message: 'All messages cleared' });
+    expect((await owner.call('messages', { method: 'DELETE', query: { clear: 'yes' } })).json).toEqual({ success: true, data: null, message: 'All messages cleared' });
     for (const table of ['player_messages', 'message_recipients', 'player_message_reads']) {
       expect(await t.db.one(`SELECT COUNT(*) AS n FROM ${table}`)).toEqual({ n: 0 });
     }
+  });
+
+  test("a coach's clear removes only what he sent, with its recipients and reads", async () => {
+    await send(coach, { subject: 'Mine', message: 'gone soon', player_ids: [ids.ann] });
+    await send(director, { subject: 'Theirs', message: 'stays', player_ids: [ids.ann] });
+    await send(owner, { subject: 'Owner note', message: 'stays too' });
+    await view('ann');
+    const mine = await t.db.one('SELECT id FROM player_messages WHERE admin_id = ?', [ids.coach]);
+    expect((await coach.call('messages', { method: 'DELETE', query: { clear: '1' } })).json).toEqual({ success: true, data: null, message: 'Your sent messages cleared' });
+    expect(subjects(await history()).sort()).toEqual(['Owner note', 'Theirs']);
+    for (const table of ['message_recipients', 'player_message_reads']) {
+      expect(await t.db.one(`SELECT COUNT(*) AS n FROM ${table} WHERE message_id = ?`, [mine.id])).toEqual({ n: 0 });
+    }
+    expect(await t.db.one('SELECT COUNT(*) AS n FROM player_message_reads')).toEqual({ n: 2 });
   });
 
   test('blank subject or text is refused and nothing is written', async () => {
@@ -342,7 +359,9 @@ describe('player-to-staff inbox', () => {
     expect((await call('DELETE', { id: 999999 })).json).toEqual({ success: true, data: null, message: 'Player message deleted' });
     expect((await call('DELETE', { id: b, clear: '0' })).json.message).toBe('Player message deleted');
     expect((await inbox()).map((m) => m.id)).toEqual([c, a]);
-    expect((await call('DELETE', { clear: '1' })).json).toEqual({ success: true, data: null, message: 'All player messages cleared' });
+    expect((await call('DELETE', { clear: '1' })).json).toEqual({ success: false, data: null, message: 'Permission denied' });
+    expect((await inbox()).map((m) => m.id)).toEqual([c, a]);
+    expect((await owner.call('player_message', { method: 'DELETE', query: { clear: '1' } })).json).toEqual({ success: true, data: null, message: 'All player messages cleared' });
     expect(await inbox()).toEqual([]);
   });
 

@@ -91,8 +91,10 @@ describe('creating accounts', () => {
     expect(await stored(bySuper.data.id)).toMatchObject({ can_manage_face: 1, can_scan_qr: 1, can_add_users: 0, face_descriptor: face });
   });
 
-  test('a duplicate or missing user name fails at the database', async () => {
-    expect((await post(headCoach, { username: 'head.one', email: 'dup@e.t', password: 'p' })).message).toMatch(/Duplicate entry/);
+  test('a duplicate names its field; a missing user name fails at the database', async () => {
+    expect((await post(headCoach, { username: 'head.one', email: 'dup@e.t', password: 'p' })).message).toBe('Username already exists');
+    await post(headCoach, { username: 'unique.one', email: 'taken@e.t', password: 'p', role: 'coach' });
+    expect((await post(headCoach, { username: 'unique.two', email: 'taken@e.t', password: 'p' })).message).toBe('Email already exists');
     expect((await post(headCoach, { email: 'none@e.t', password: 'p' })).message).toMatch(/cannot be null/);
   });
 });
@@ -150,7 +152,8 @@ describe('changing and deleting accounts', () => {
     expect(row!.password).toMatch(/^\$2/);
     const clash = await put(headCoach, headCoachId, { player_id: player });
     expect(clash.success).toBe(false);
-    expect(clash.message).toMatch(/^Database error: Duplicate entry/);
+    expect(clash.message).toBe('Player is already linked to another admin');
+    expect((await put(headCoach, otherHead, { username: 'head.one' })).message).toBe('Username already exists');
     await put(headCoach, otherHead, { player_id: null });
     expect((await stored(otherHead))!.player_id).toBeNull();
   });
@@ -233,5 +236,24 @@ describe('search_players and depromote_admin', () => {
     expect(await t.db.one('SELECT full_name FROM players WHERE id = ?', [player])).toEqual({ full_name: 'Back To Player' });
     const noCsrf = await headCoach.call('depromote_admin', { query: { id: director }, body: {} });
     expect(noCsrf.status).toBe(403);
+  });
+
+  test("depromote refuses one's own account and an account without a player record", async () => {
+    const player = await createPlayer(t.db, { full_name: 'Self Linked' });
+    const self = await staffClient(t, { username: 'self.linked', role: 'head_coach', player_id: player });
+    const unlinked = await createAdmin(t.db, { username: 'never.player', role: 'coach' });
+    const gonePlayer = await createPlayer(t.db, { full_name: 'Gone Player' });
+    const orphan = await createAdmin(t.db, { username: 'orphan.link', role: 'coach', player_id: gonePlayer });
+    await t.db.run('DELETE FROM players WHERE id = ?', [gonePlayer]);
+    const depromote = (client: TestClient, id: number) => client.call('depromote_admin', { query: { id }, body: {}, csrf: true }).then((r) => r.json);
+    const noRecord = 'This account has no player record to return to; delete it instead';
+    for (const [client, id, message] of [
+      [self.client, self.id, 'You cannot depromote your own account'],
+      [superAdmin, unlinked, noRecord],
+      [superAdmin, orphan, noRecord],
+    ] as const) {
+      expect(await depromote(client, id)).toEqual({ success: false, data: null, message });
+      expect(await stored(id)).toBeDefined();
+    }
   });
 });

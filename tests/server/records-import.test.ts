@@ -146,6 +146,51 @@ describe('CSV import', () => {
     ]);
   });
 
+  test('a row without an e-mail updates the one player of its name and date of birth, case and blanks ignored', async () => {
+    const ayanda = await createPlayer(t.db, { full_name: 'Ayanda Khumalo', email: 'ayanda@club.test', dob: '2014-12-28', position: 'Forward' });
+    const twinA = await createPlayer(t.db, { full_name: 'Sam Twin', dob: '2015-01-01' });
+    const twinB = await createPlayer(t.db, { full_name: 'sam  twin', dob: '2015-01-01' });
+    const r = await importFile('p.csv', csv([
+      ['Player', 'DOB', 'Position'],
+      ['  AYANDA   khumalo ', '2014-12-28', 'Midfielder'],
+      ['Ayanda Khumalo', '2013-12-28', 'Defender'],
+      ['Sam Twin', '2015-01-01', 'Goalkeeper'],
+      ['New Once', '2016-06-06', 'Winger'],
+      ['new once', '2016-06-06', 'Striker'],
+    ]));
+    expect(r).toEqual({
+      success: true,
+      data: {
+        imported: 2,
+        updated: 2,
+        errors: [`Row 4 (Sam Twin): 2 existing players have this name and date of birth (#${twinA} Sam Twin, #${twinB} sam  twin); add an email to choose one — skipped`],
+      },
+      message: 'Import complete: 2 new player(s) added, 2 existing profile(s) updated, 1 error(s)',
+    });
+    const stored = await t.db.all('SELECT id, full_name, email, dob, position FROM players ORDER BY id');
+    expect(stored).toEqual([
+      { id: ayanda, full_name: 'AYANDA   khumalo', email: 'ayanda@club.test', dob: '2014-12-28', position: 'Midfielder' },
+      { id: twinA, full_name: 'Sam Twin', email: null, dob: '2015-01-01', position: null },
+      { id: twinB, full_name: 'sam  twin', email: null, dob: '2015-01-01', position: null },
+      { id: expect.any(Number), full_name: 'Ayanda Khumalo', email: null, dob: '2013-12-28', position: 'Defender' },
+      { id: expect.any(Number), full_name: 'new once', email: null, dob: '2016-06-06', position: 'Striker' },
+    ]);
+  });
+
+  test('a sheet without a name or date-of-birth column is refused with the expected headers', async () => {
+    const expected = 'Expected headers: Player (player, player name, full name, name) required; Email (email, e-mail, email address); '
+      + 'DOB (dob, date of birth, birth date, birthday) required; Position (position, pos); Gender (gender, sex); '
+      + 'Category (category, cat, age category, age group, team, squad)';
+    for (const [header, message] of [
+      [['Nombre', 'Fecha'], `No column header was recognised. ${expected}`],
+      [['Name', 'Email'], `No DOB column found. ${expected}`],
+      [['Surname', 'Birthday'], `No Player column found. ${expected}`],
+    ] as const) {
+      expect(await importFile('p.csv', csv([[...header], ['Some One', '2014-01-01']]))).toEqual({ success: false, data: null, message });
+    }
+    expect(await playerCount()).toBe(0);
+  });
+
   test('an update writes only the columns the file has', async () => {
     await createPlayer(t.db, { full_name: 'Mia Kept', email: 'mia@kept.test', dob: '2010-01-01', position: 'Defender', gender: 'Female' });
     const r = await importFile('p.csv', csv([['Name', 'Email', 'DOB'], ['Mia Renamed', 'MIA@kept.test', '2010-02-02']]));

@@ -95,11 +95,14 @@ describe('download_template', () => {
     );
   });
 
-  test('uploaded unchanged, it registers its two players', async () => {
+  test('uploaded unchanged, it registers its two players; uploaded again, it updates them', async () => {
     const { client } = await staffClient(t, { username: 'template.coach', role: 'coach' });
-    const { payload, headers: h } = await multipart({}, [{ field: 'file', name: 'player_template.xlsx', bytes: xlsx }]);
-    const r = (await client.call('bulk_import_players', { method: 'POST', payload, headers: h, csrf: true })).json;
-    expect(r.message).toBe('Import complete: 2 new player(s) added');
+    const upload = async () => {
+      const { payload, headers: h } = await multipart({}, [{ field: 'file', name: 'player_template.xlsx', bytes: xlsx }]);
+      return (await client.call('bulk_import_players', { method: 'POST', payload, headers: h, csrf: true })).json;
+    };
+    expect((await upload()).message).toBe('Import complete: 2 new player(s) added');
+    expect((await upload()).message).toBe('Import complete: 2 existing profile(s) updated');
     expect(await t.db.all('SELECT full_name, dob, position, gender FROM players ORDER BY id')).toEqual([
       { full_name: 'John Doe', dob: '2014-06-15', position: 'Forward', gender: 'Male' },
       { full_name: 'Jane Smith', dob: '2016-03-22', position: 'Midfielder', gender: 'Female' },

@@ -7,6 +7,10 @@ export const SIGN_IN_FLAG_KEYS = ['is_super_admin', 'can_add_users', 'can_upload
 
 export type Profile = Record<string, unknown>;
 
+/** The sign-in page's query keys after a server session ended: the notice, and the same-origin path to return to. */
+export const SESSION_ENDED_KEY = 'session';
+export const RETURN_KEY = 'next';
+
 const truthText = (value: unknown) => (value === true || value === 1 || value === '1' || value === 'true' ? 'true' : 'false');
 const textOf = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 

@@ -3,6 +3,7 @@
 // token to every call that is not a GET), `safeCatch` (console-logging failure
 // handler) and `__origFetch`, the request function in force when this loaded.
 import './api-base.js';
+import { RETURN_KEY, SESSION_ENDED_KEY } from './identity.js';
 
 export const __origFetch: typeof fetch = window.fetch;
 
@@ -41,9 +42,9 @@ export function getCsrfToken(): Promise<string> {
 /** `fetch` with the CSRF token in the header (and in JSON bodies) of every non-GET call. */
 export async function safeFetch(input: RequestInfo | URL, init: RequestInit = {}): Promise<Response> {
   const method = (init.method ?? (input instanceof Request ? input.method : 'GET')).toUpperCase();
-  if (method === 'GET') return __origFetch(input, init);
+  if (method === 'GET') return __origFetch(input, init).then(watched);
   const token = await getCsrfToken();
-  if (!token) return __origFetch(input, init);
+  if (!token) return __origFetch(input, init).then(watched);
   const headers = new Headers(init.headers ?? (input instanceof Request ? input.headers : undefined));
   headers.set('X-CSRF-Token', token);
   let body = init.body;
@@ -57,7 +58,66 @@ export async function safeFetch(input: RequestInfo | URL, init: RequestInit = {}
       /* not JSON after all: sent as it is */
     }
   }
-  return __origFetch(input, { ...init, method, headers, body });
+  return __origFetch(input, { ...init, method, headers, body }).then(watched);
+}
+
+// ---- the end of the server session --------------------------------------------
+
+let watching = false;
+let leaving = false;
+
+/** Sends the tab to the sign-in page, which brings it back here after signing in. */
+function sessionEnded(): void {
+  if (leaving) return;
+  leaving = true;
+  sessionStorage.clear();
+  const back = `${location.pathname}${location.search}${location.hash}`;
+  location.href = `portal.html?${SESSION_ENDED_KEY}=ended&${RETURN_KEY}=${encodeURIComponent(back)}`;
+}
+
+// The refusal is a short envelope; longer replies are never it and are not read twice.
+const REFUSAL_MAX_BYTES = 256;
+
+/** Watches a reply for the refusal of a session that has ended. */
+async function watched(res: Response): Promise<Response> {
+  if (!watching || !(res.headers.get('Content-Type') ?? '').includes('application/json')) return res;
+  const length = Number(res.headers.get('Content-Length'));
+  if (!(length > 0 && length <= REFUSAL_MAX_BYTES)) return res;
+  try {
+    const body = (await res.clone().json()) as { success?: unknown; message?: unknown } | null;
+    // Once the session is gone, reads are refused for want of it and writes for want of its token.
+    if (body?.success === false && (body.message === 'Authentication required' || body.message === 'CSRF validation failed')) void confirmSessionEnded();
+  } catch {
+    /* not an envelope */
+  }
+  return res;
+}
+
+let confirming = false;
+
+/** Asks the server whether this tab still has a staff session; leaves for the sign-in page when not. */
+async function confirmSessionEnded(): Promise<void> {
+  if (confirming) return;
+  confirming = true;
+  try {
+    const reply = (await (await __origFetch('api.php?action=auth_check', { method: 'GET' })).json()) as { success?: unknown } | null;
+    if (reply?.success === false) sessionEnded();
+  } catch {
+    /* the server cannot be asked: the page stays */
+  }
+  confirming = false;
+}
+
+/**
+ * From now on, a refusal of this page's requests (its own fetch and `safeFetch`)
+ * for want of a session or its token takes the tab to the sign-in page, once the
+ * server confirms that the session is gone.
+ */
+export function watchStaffSession(): void {
+  if (watching) return;
+  watching = true;
+  const pageFetch = window.fetch;
+  window.fetch = (input, init) => pageFetch(input, init).then(watched);
 }
 
 function failureText(err: unknown): string {

@@ -4,7 +4,7 @@
 // guard is leaving the page.
 import './api-base.js';
 import { guardStaff, logout } from './identity.js';
-import { getCsrfToken } from './security.js';
+import { getCsrfToken, watchStaffSession } from './security.js';
 import './toast.js';
 
 export const staffAllowed = guardStaff();
@@ -12,6 +12,7 @@ export const staffAllowed = guardStaff();
 Object.assign(window, { logout });
 
 if (staffAllowed) {
+  watchStaffSession();
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', () => void getCsrfToken(), { once: true });
   else void getCsrfToken();
 }

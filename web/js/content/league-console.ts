@@ -137,8 +137,9 @@ function start({ safeFetch }: Shell): void {
     }
   }
 
-  async function deleteMatch(id: number): Promise<void> {
-    if (!confirm('Delete this match?')) return;
+  async function deleteMatch(m: Fixture): Promise<void> {
+    const id = m.id;
+    if (!confirm(`Delete the match ${m.home_team || 'Quorvel'} vs ${m.opponent ?? ''} on ${shortMatchDate(m.match_date)}?`)) return;
     try {
       const r = await envelope(await safeFetch(`api.php?action=delete_league_match&id=${encodeURIComponent(id)}`, { method: 'POST' }));
       formLine(r.message || 'Deleted', r.success, 3000);
@@ -148,7 +149,7 @@ function start({ safeFetch }: Shell): void {
     }
   }
 
-  function card(m: Fixture): HTMLElement {
+  function card(m: Fixture, past = false): HTMLElement {
     const box = el('article', 'flex flex-col gap-3 rounded-2xl bg-navy-900 p-5 ring-1 ring-white/10');
     box.dataset.id = String(m.id);
     const top = el('div', 'flex items-center gap-2');
@@ -166,7 +167,7 @@ function start({ safeFetch }: Shell): void {
     del.setAttribute('aria-label', 'Delete match');
     del.dataset.action = 'delete';
     del.append(icon('fa-trash'));
-    del.addEventListener('click', () => void deleteMatch(m.id));
+    del.addEventListener('click', () => void deleteMatch(m));
     top.append(edit, del);
 
     const teams = el('p', 'text-lg font-bold leading-snug', `${m.home_team || 'Quorvel'} vs ${m.opponent ?? ''}`);
@@ -180,36 +181,43 @@ function start({ safeFetch }: Shell): void {
     foot.append(el('span', 'font-semibold uppercase tracking-wide text-slate-500', 'Vandrel Soccer League'));
     const countdown = el('span', 'flex items-center gap-1.5 rounded-full bg-white/5 px-2.5 py-1 font-bold text-amber-300');
     countdown.dataset.countdown = '';
-    countdown.append(icon('fa-hourglass-half'), document.createTextNode(countdownText(fixtureKickoff(m.match_date, m.match_time))));
+    if (past) countdown.append(icon('fa-flag-checkered'), document.createTextNode('Played'));
+    else countdown.append(icon('fa-hourglass-half'), document.createTextNode(countdownText(fixtureKickoff(m.match_date, m.match_time))));
     foot.append(countdown);
     box.append(foot);
     return box;
   }
 
-  const list = byId('matchList');
-  function note(lines: string[], tone: string): void {
+  function note(list: HTMLElement, lines: string[], tone: string): void {
     const box = el('div', `rounded-2xl bg-navy-900 p-8 text-center ring-1 ring-white/10 md:col-span-2 ${tone}`);
     lines.forEach((line, i) => box.append(el('p', i === 0 ? 'font-semibold' : 'mt-1 text-sm text-slate-400', line)));
     list.replaceChildren(box);
   }
 
-  async function loadMatches(): Promise<void> {
+  /** One list of cards: the upcoming fixtures, or the past ones (newest first) with `past`. */
+  async function loadList(past: boolean): Promise<void> {
+    const list = byId(past ? 'pastList' : 'matchList');
     try {
-      const r = await envelope<{ matches?: Fixture[] }>(await fetch('api.php?action=league_matches'));
+      const r = await envelope<{ matches?: Fixture[] }>(await fetch(`api.php?action=league_matches${past ? '&past=1' : ''}`));
       if (!r.success) {
-        note([r.message || 'Error loading matches'], 'text-red-300');
+        note(list, [r.message || 'Error loading matches'], 'text-red-300');
         return;
       }
       const matches = Array.isArray(r.data?.matches) ? r.data.matches : [];
-      byId('matchCount').textContent = `${matches.length} ${matches.length === 1 ? 'match' : 'matches'}`;
+      byId(past ? 'pastCount' : 'matchCount').textContent = `${matches.length} ${matches.length === 1 ? 'match' : 'matches'}`;
       if (!matches.length) {
-        note(['No matches scheduled yet.', 'Use the form above to add the next league match.'], 'text-slate-200');
+        if (past) note(list, ['No past matches.'], 'text-slate-400');
+        else note(list, ['No matches scheduled yet.', 'Use the form above to add the next league match.'], 'text-slate-200');
         return;
       }
-      list.replaceChildren(...matches.map(card));
+      list.replaceChildren(...matches.map((m) => card(m, past)));
     } catch {
-      note(['Failed to load'], 'text-red-300');
+      note(list, ['Failed to load'], 'text-red-300');
     }
+  }
+
+  async function loadMatches(): Promise<void> {
+    await Promise.all([loadList(false), loadList(true)]);
   }
 
   void fetch('api.php?action=league_visibility')

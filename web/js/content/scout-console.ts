@@ -4,7 +4,7 @@ import '../page-style.js';
 import { ageBadge, byId, el, icon, initials } from '../attendance/dom.js';
 import { mountStaffChrome } from '../staff-chrome.js';
 import { envelope } from './envelope.js';
-import { ESTIMATE_KEYS, isRated, playerMean, squadMean, type Rated } from './scout-math.js';
+import { ESTIMATE_KEYS, ESTIMATE_LABELS, isRated, labelledRefusal, playerMean, squadMean, typedRatings, type EstimateKey, type Rated } from './scout-math.js';
 
 interface ScoutPlayer extends Rated {
   id: number;
@@ -20,12 +20,6 @@ const PULSE_MS = 600;
 const ERROR_MS = 2000;
 const COLUMNS = 9;
 const WIDE = 'hidden md:table-cell';
-
-/** A whole number from 0 to 99 typed in a field, else null. */
-function fieldValue(text: string): number | null {
-  const t = text.trim();
-  return /^\d{1,2}$/.test(t) ? Number(t) : null;
-}
 
 function meanColour(mean: number | null): string {
   if (mean === null) return 'text-slate-500';
@@ -47,7 +41,10 @@ function statusBadge(status: string | null | undefined): HTMLElement {
   );
 }
 
-function start({ safeFetch }: Shell): void {
+const typedIn = (fields: HTMLInputElement[]) =>
+  Object.fromEntries(ESTIMATE_KEYS.map((key, i) => [key, fields[i].value])) as Record<EstimateKey, string>;
+
+function start({ safeFetch, toast }: Shell): void {
   mountStaffChrome('scout', { dashboardLabel: 'Dashboard' });
   byId('footerYear').textContent = String(new Date().getFullYear());
   const rows = byId('playerRows');
@@ -72,6 +69,81 @@ function start({ safeFetch }: Shell): void {
     byId('statAvg').textContent = mean === null ? '-' : String(mean);
     byId('playerCount').textContent = `${players.length} ${players.length === 1 ? 'player' : 'players'}`;
   }
+
+  /** Saves typed ratings; the refusal's text (the page's own or the server's), or null once saved. */
+  async function saveRatings(playerId: number, typed: Record<EstimateKey, string>): Promise<string | null> {
+    const checked = typedRatings(typed);
+    if (checked.error !== undefined) return checked.error;
+    try {
+      const res = await safeFetch('api.php?action=scout_estimates', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ player_id: playerId, ...checked.ratings }),
+      });
+      const r = await envelope(res);
+      return r.success ? null : labelledRefusal(r.message || 'Save failed');
+    } catch {
+      return 'Network error';
+    }
+  }
+
+  // The editor: every rating of one player at once, for screens where the table hides them.
+  const modal = byId('rateModal');
+  const editorFields = ESTIMATE_KEYS.map((key) => {
+    const label = el('label', 'block text-sm font-semibold text-slate-300', ESTIMATE_LABELS[key]);
+    const field = el('input', 'mt-1.5 w-full rounded-xl border border-white/10 bg-navy-950 px-3 py-2.5 text-center text-base font-normal text-slate-100 outline-none transition placeholder:text-slate-600 focus:border-accent focus:ring-4 focus:ring-accent/15');
+    field.type = 'number';
+    field.inputMode = 'numeric';
+    field.min = '0';
+    field.max = '99';
+    field.step = '1';
+    field.placeholder = '-';
+    field.name = key;
+    label.append(field);
+    byId('rateFields').append(label);
+    return field;
+  });
+  const editorError = byId('rateError');
+  let editing: ScoutPlayer | null = null;
+  const closeEditor = () => {
+    modal.classList.add('hidden');
+    modal.classList.remove('flex');
+    editing = null;
+  };
+  function openEditor(p: ScoutPlayer): void {
+    editing = p;
+    byId('rateTitle').textContent = p.full_name ?? '';
+    ESTIMATE_KEYS.forEach((key, i) => {
+      const value = p[key];
+      editorFields[i].value = typeof value === 'number' ? String(value) : '';
+    });
+    editorError.hidden = true;
+    editorError.classList.add('hidden');
+    modal.classList.remove('hidden');
+    modal.classList.add('flex');
+    editorFields[0].focus();
+  }
+  modal.addEventListener('click', (event) => {
+    const target = event.target as HTMLElement;
+    if (target === modal || target.closest('[data-close]')) closeEditor();
+  });
+  byId('rateForm').addEventListener('submit', async (event) => {
+    event.preventDefault();
+    if (!editing) return;
+    const button = byId<HTMLButtonElement>('rateSave');
+    button.disabled = true;
+    const refusal = await saveRatings(editing.id, typedIn(editorFields));
+    button.disabled = false;
+    if (refusal) {
+      editorError.textContent = refusal;
+      editorError.classList.remove('hidden');
+      editorError.hidden = false;
+      return;
+    }
+    closeEditor();
+    toast('Estimates saved', true);
+    void load();
+  });
 
   function row(p: ScoutPlayer): HTMLTableRowElement {
     const tr = el('tr', 'border-b border-white/5 transition hover:bg-white/[0.03]');
@@ -99,7 +171,7 @@ function start({ safeFetch }: Shell): void {
       field.step = '1';
       field.placeholder = '-';
       field.name = key;
-      field.setAttribute('aria-label', `${key.slice(4)} of ${p.full_name}`);
+      field.setAttribute('aria-label', `${ESTIMATE_LABELS[key]} of ${p.full_name}`);
       const value = p[key];
       field.value = typeof value === 'number' ? String(value) : '';
       td.append(field);
@@ -112,11 +184,17 @@ function start({ safeFetch }: Shell): void {
     tr.append(avg);
 
     const actions = el('td', 'px-2 py-3 text-right sm:px-3');
-    const save = el('button', 'inline-flex items-center md:min-w-24 justify-center gap-2 rounded-lg bg-accent px-2.5 py-1.5 text-sm font-semibold text-white transition hover:bg-accent-600 disabled:opacity-70 sm:px-3');
+    const rate = el('button', 'inline-flex items-center justify-center gap-2 rounded-lg bg-accent px-2.5 py-1.5 text-sm font-semibold text-white transition hover:bg-accent-600 md:hidden');
+    rate.type = 'button';
+    rate.dataset.action = 'rate';
+    rate.append(icon('fa-pen'), document.createTextNode('Rate'));
+    rate.addEventListener('click', () => openEditor(p));
+    const save = el('button', 'hidden items-center md:inline-flex md:min-w-24 justify-center gap-2 rounded-lg bg-accent px-2.5 py-1.5 text-sm font-semibold text-white transition hover:bg-accent-600 disabled:opacity-70 sm:px-3');
     save.type = 'button';
+    save.dataset.action = 'save';
     const label = (iconName: string | null, text: string) => save.replaceChildren(...(iconName ? [icon(iconName)] : []), document.createTextNode(text));
     label('fa-floppy-disk', 'Save');
-    actions.append(save);
+    actions.append(rate, save);
     tr.append(actions);
 
     let pulse: ReturnType<typeof setTimeout> | undefined;
@@ -128,31 +206,18 @@ function start({ safeFetch }: Shell): void {
       });
     }
     save.addEventListener('click', async () => {
-      const body: Record<string, number> = { player_id: p.id };
-      ESTIMATE_KEYS.forEach((key, i) => {
-        const value = fieldValue(inputs[i].value);
-        if (value !== null) body[key] = value;
-      });
       save.disabled = true;
       label('fa-spinner fa-spin', 'Saving...');
-      const failed = () => {
+      const refusal = await saveRatings(p.id, typedIn(inputs));
+      if (refusal) {
         save.disabled = false;
         label('fa-triangle-exclamation', 'Error');
         setTimeout(() => label('fa-floppy-disk', 'Save'), ERROR_MS);
-      };
-      try {
-        const res = await safeFetch('api.php?action=scout_estimates', {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify(body),
-        });
-        const r = await envelope(res);
-        if (!r.success) return failed();
-        label('fa-check', 'Saved');
-        void load();
-      } catch {
-        failed();
+        toast(refusal, false);
+        return;
       }
+      label('fa-check', 'Saved');
+      void load();
     });
     return tr;
   }

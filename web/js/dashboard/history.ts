@@ -1,6 +1,7 @@
 // "Message History": what staff sent, with targets and read counts; soft-deleted
 // messages faded and struck through.
 import { byId, el, icon, isSuccess, messageOf, MIDDLE_DOT, note, read, sendJson } from './common.js';
+import { isSuperAdmin } from '../staff-chrome.js';
 
 export interface SentMessage {
   id: number;
@@ -50,7 +51,7 @@ function messageItem(m: SentMessage): HTMLElement {
     del.setAttribute('aria-label', 'Delete message');
     del.dataset.action = 'delete';
     del.append(icon('fa-trash-can'));
-    del.addEventListener('click', () => void deleteMessage(m.id));
+    del.addEventListener('click', () => void deleteMessage(m.id, m.subject ?? ''));
     head.append(del);
   }
   item.append(head, el('p', 'mt-1 [overflow-wrap:anywhere] text-slate-300', previewText(m.message ?? '')));
@@ -68,8 +69,8 @@ export async function loadMessages(): Promise<void> {
   box.replaceChildren(...(list.length ? list.map(messageItem) : [note('No messages sent yet')]));
 }
 
-export async function deleteMessage(id: number): Promise<void> {
-  if (!confirm('Delete this message?')) return;
+export async function deleteMessage(id: number, subject: string): Promise<void> {
+  if (!confirm(`Delete the message "${subject}"? Players will no longer see it.`)) return;
   let reply;
   try {
     reply = await sendJson('DELETE', `api.php?action=messages&id=${encodeURIComponent(id)}`);
@@ -81,17 +82,27 @@ export async function deleteMessage(id: number): Promise<void> {
   else alert(messageOf(reply, 'Failed'));
 }
 
+/** A super admin clears the whole history; anyone else only the messages he sent. */
+const clearTexts = () =>
+  isSuperAdmin()
+    ? { title: 'Clear all message history', ask: 'Clear ALL message history, the messages of every staff member included? This cannot be undone.' }
+    : { title: 'Clear the messages you sent', ask: 'Clear the messages you sent? Messages sent by other staff stay. This cannot be undone.' };
+
 export async function clearMsgHistory(): Promise<void> {
-  if (!confirm('Clear all message history? This cannot be undone.')) return;
+  if (!confirm(clearTexts().ask)) return;
   try {
     const reply = await sendJson('DELETE', 'api.php?action=messages&clear=1');
     if (isSuccess(reply)) void loadMessages();
+    else alert(messageOf(reply, 'Failed'));
   } catch (err) {
     console.warn('[messages]', err instanceof Error ? err.message : err);
   }
 }
 
 export function startHistory(): void {
-  byId('clearHistoryBtn').addEventListener('click', () => void clearMsgHistory());
+  const clear = byId('clearHistoryBtn');
+  clear.title = clearTexts().title;
+  clear.setAttribute('aria-label', clearTexts().title);
+  clear.addEventListener('click', () => void clearMsgHistory());
   void loadMessages();
 }

@@ -1,5 +1,6 @@
 // "Messages from Players" (every 25 s) and the "New Player Message" island,
 // which asks the unread count of `stats` 3 s after load and every 20 s.
+import { isSuperAdmin } from '../staff-chrome.js';
 import { CardClock } from './clock.js';
 import { actionButton, byId, el, isSuccess, MIDDLE_DOT, note, read, scrollToCard, sendJson, shown } from './common.js';
 
@@ -74,7 +75,9 @@ export async function markPlayerMsgRead(id: number): Promise<void> {
 }
 
 export async function clearPlayerMessages(): Promise<void> {
-  if (!confirm('Delete all messages from players?')) return;
+  if (!isSuperAdmin()) return;
+  const count = byId('playerInbox').querySelectorAll('article[data-id]').length;
+  if (!confirm(`Delete all ${count} messages from players, for every staff member? This cannot be undone.`)) return;
   try {
     await sendJson('DELETE', 'api.php?action=player_message&clear=1');
   } catch (err) {
@@ -100,6 +103,8 @@ export async function checkPlayerMessages(): Promise<void> {
 
 export function startInbox(): CardClock {
   const clock = new CardClock();
+  // Clearing the shared inbox is the super admin's alone.
+  shown(byId('clearInboxBtn'), isSuperAdmin());
   byId('clearInboxBtn').addEventListener('click', () => void clearPlayerMessages());
   byId('msgIslandClose').addEventListener('click', () => shown(byId('msgIsland'), false));
   byId('msgIslandView').addEventListener('click', () => {

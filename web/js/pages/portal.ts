@@ -4,7 +4,18 @@
 import '../page-style.js';
 import '../api-base.js';
 import { byId } from '../dom.js';
-import { forgetRememberToken, hasPlayerIdentity, hasStaffIdentity, rememberedToken, storeRememberToken, writeAdminSession, writePlayerSession, type Profile } from '../identity.js';
+import {
+  forgetRememberToken,
+  hasPlayerIdentity,
+  hasStaffIdentity,
+  rememberedToken,
+  RETURN_KEY,
+  SESSION_ENDED_KEY,
+  storeRememberToken,
+  writeAdminSession,
+  writePlayerSession,
+  type Profile,
+} from '../identity.js';
 import { toast } from '../toast.js';
 import { startFaceLogin } from './portal-face.js';
 import { runSplash } from './portal-splash.js';
@@ -36,7 +47,24 @@ function postJson(action: string, body: unknown): Promise<Response> {
 
 const failureMessage = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
-/** Writes the identity keys of a signed-in profile and leaves for that person's dashboard. */
+const query = new URLSearchParams(location.search);
+
+/** The staff page to return to after signing in: a path of this site only, else the dashboard. */
+function staffHome(): string {
+  const asked = query.get(RETURN_KEY);
+  if (!asked || !asked.startsWith('/')) return ADMIN_HOME;
+  try {
+    const url = new URL(asked, location.href);
+    if (url.origin !== location.origin || url.pathname.endsWith('/portal.html')) return ADMIN_HOME;
+    return `${url.pathname}${url.search}${url.hash}`;
+  } catch {
+    return ADMIN_HOME;
+  }
+}
+
+if (query.get(SESSION_ENDED_KEY) === 'ended') byId('sessionNotice').hidden = false;
+
+/** Writes the identity keys of a signed-in profile and leaves for that person's dashboard (staff: the page to return to). */
 function enterDashboard(profile: Profile, options: { typedName?: string; registerPush: boolean }): void {
   const isPlayer = profile.role === 'player';
   if (isPlayer) writePlayerSession(profile, options.typedName);
@@ -49,7 +77,7 @@ function enterDashboard(profile: Profile, options: { typedName?: string; registe
       console.warn('[push]', failureMessage(err));
     }
   }
-  location.href = isPlayer ? PLAYER_HOME : ADMIN_HOME;
+  location.href = isPlayer ? PLAYER_HOME : staffHome();
 }
 
 /** True when a stored remember-me token signed the browser in (the page is being left). */
@@ -89,7 +117,7 @@ function showPasswordForm(): void {
 async function startUp(): Promise<void> {
   if (await automaticSignIn()) return;
   if (hasStaffIdentity()) {
-    location.href = ADMIN_HOME;
+    location.href = staffHome();
     return;
   }
   if (hasPlayerIdentity()) {

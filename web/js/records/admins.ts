@@ -42,17 +42,30 @@ const flagBox = (flag: string) => input(`perm_${flag}`);
 
 // ---- what the caller is offered --------------------------------------------
 
+const callerLevel = () => roleLevel(sessionStorage.getItem('adminRole'));
+
+/** The roles the caller may give: his own level and below; every role for a super admin. */
+const mayGiveRole = (role: string) => isSuperAdmin() || (role !== 'super_admin' && roleLevel(role) <= callerLevel());
+
 function applyPermissions(): void {
-  for (const flag of ['can_manage_face', 'can_manage_stream']) showWhen(flagBox(flag).closest('label'), holds(flag));
+  // The server writes only the flags the caller holds himself, so only those are offered.
+  for (const [flag] of FLAGS) showWhen(flagBox(flag).closest('label'), holds(flag));
+  for (const option of byId<HTMLSelectElement>('fRole').options) {
+    option.hidden = !mayGiveRole(option.value);
+    option.disabled = !mayGiveRole(option.value);
+  }
   const canAdd = holds('can_add_users');
   const canPromote = canAdd && holds('can_promote_players');
   showWhen(byId('btnAdd'), canAdd, 'inline-flex');
   showWhen(byId('btnPromote'), canPromote, 'inline-flex');
   byId('linkSection').classList.toggle('hidden', !holds('can_promote_players'));
   byId('faceSection').classList.toggle('hidden', !holds('can_manage_face'));
-  const superOption = byId('fRole').querySelector<HTMLOptionElement>('option[value="super_admin"]')!;
-  superOption.hidden = !isSuperAdmin();
-  superOption.disabled = !isSuperAdmin();
+}
+
+/** The role a new account starts with: Head Coach, or the highest the caller may give below it. */
+function newAccountRole(): string {
+  const offered = [...byId<HTMLSelectElement>('fRole').options].filter((o) => !o.disabled).map((o) => o.value);
+  return offered.includes('head_coach') ? 'head_coach' : (offered.find((role) => roleLevel(role) < roleLevel('head_coach')) ?? 'head_coach');
 }
 
 /** Whether the caller may change or delete an account of `role`. */
@@ -143,8 +156,19 @@ function adminRow(a: Row): HTMLTableRowElement {
   const allowed = mayChange(a.role);
   if (allowed) bar.append(iconButton('Edit', 'fa-pen', 'text-amber-300', () => void openEdit(id)));
   if (isSuperAdmin()) bar.append(iconButton('Change Password', 'fa-key', 'text-sky-300', () => void changePassword(id)));
-  bar.append(iconButton('Depromote to Player', 'fa-arrow-down', 'text-orange-400', () => void depromote(id)));
-  if (allowed) bar.append(iconButton('Delete', 'fa-trash', 'text-red-400', () => void deleteAdmin(id)));
+  // Depromotion returns a promoted player to his player record: offered on linked accounts the caller may change.
+  const linkedName = textOf(a.linked_player_name);
+  if (allowed && linkedName) {
+    const own = String(id) === sessionStorage.getItem('adminId');
+    const button = iconButton('Depromote to Player', 'fa-arrow-down', 'text-orange-400', () => void depromote(a));
+    if (own) {
+      button.disabled = true;
+      button.title = 'You cannot depromote your own account';
+      button.classList.add('cursor-not-allowed', 'opacity-40');
+    }
+    bar.append(button);
+  }
+  if (allowed) bar.append(iconButton('Delete', 'fa-trash', 'text-red-400', () => void deleteAdmin(a)));
   bar.append(badgeLink(`admin-badge.php?id=${id}`));
   actions.append(bar);
 
@@ -164,18 +188,21 @@ async function changePassword(id: number): Promise<void> {
   if (await attempt(() => sendJson('PUT', `api.php?action=admins&id=${id}`, { password }))) toast('Password changed', true);
 }
 
-async function deleteAdmin(id: number): Promise<void> {
-  if (!confirm('Delete this admin?')) return;
-  if (!(await attempt(() => sendJson('DELETE', `api.php?action=admins&id=${id}`)))) return;
-  toast('Admin deleted', true);
+async function deleteAdmin(a: Row): Promise<void> {
+  const name = textOf(a.username);
+  if (!confirm(`Delete the staff account "${name}" (${roleLabel(textOf(a.role))})? It cannot be restored.`)) return;
+  if (!(await attempt(() => sendJson('DELETE', `api.php?action=admins&id=${Number(a.id)}`)))) return;
+  toast(`Staff account "${name}" deleted`, true);
   void loadAdmins();
 }
 
-async function depromote(id: number): Promise<void> {
-  toast('You are about to depromote this admin. They will lose admin access.', false);
-  if (!confirm('Depromote this admin back to player? The admin account will be deleted. The linked player and all their data will be preserved.')) return;
-  if (!(await attempt(() => sendJson('POST', `api.php?action=depromote_admin&id=${id}`)))) return;
-  toast('Admin depromoted to player', true);
+async function depromote(a: Row): Promise<void> {
+  const name = textOf(a.username);
+  const player = textOf(a.linked_player_name);
+  toast(`You are about to depromote ${name}. They will lose admin access.`, false);
+  if (!confirm(`Depromote "${name}" back to player ${player}? The staff account "${name}" will be deleted. The player ${player} and all their data will be preserved.`)) return;
+  if (!(await attempt(() => sendJson('POST', `api.php?action=depromote_admin&id=${Number(a.id)}`)))) return;
+  toast(`"${name}" depromoted: the staff account is deleted; the player ${player} stays`, true);
   closeModal();
   void loadAdmins();
 }
@@ -241,7 +268,7 @@ function initLink(): void {
     timer = window.setTimeout(() => void searchPlayers(q), SEARCH_DELAY_MS);
   });
   byId('btnUnlink').addEventListener('click', () => {
-    if (editingId) void depromote(editingId);
+    if (editingId) void depromote({ id: editingId, username: input('fUsername').value.trim(), linked_player_name: byId('linkedName').textContent ?? '' });
     // A choice not saved yet is simply taken back.
     else showLink(null);
   });
@@ -270,13 +297,22 @@ function lockFlagsForRole(): void {
   }
 }
 
+const SIGN_IN_FIELDS = ['fUsername', 'fEmail', 'fPassword'];
+
+/** Another account's user name, e-mail and password change only with "Can add / manage users". */
+const maySetSignIn = () => holds('can_add_users') || String(editingId ?? '') === sessionStorage.getItem('adminId');
+
 function showModal(record: Row | null, title: string): void {
   editingId = record ? Number(record.id) : null;
+  for (const id of SIGN_IN_FIELDS) {
+    input(id).disabled = !maySetSignIn();
+    input(id).title = maySetSignIn() ? '' : "Changing another account's username, email or password needs \"Can add / manage users\"";
+  }
   byId('modalTitle').textContent = title;
   input('fUsername').value = textOf(record?.username);
   input('fEmail').value = textOf(record?.email);
   input('fPassword').value = '';
-  byId<HTMLSelectElement>('fRole').value = textOf(record?.role) || 'head_coach';
+  byId<HTMLSelectElement>('fRole').value = textOf(record?.role) || newAccountRole();
   byId<HTMLSelectElement>('fStatus').value = textOf(record?.status) === 'inactive' ? 'inactive' : 'active';
   for (const [flag] of FLAGS) flagBox(flag).checked = Number(record?.[flag]) === 1 || record?.[flag] === true;
   lockFlagsForRole();
@@ -311,16 +347,15 @@ async function saveAdmin(): Promise<void> {
     return;
   }
   const body: Row = {
-    username,
-    email,
+    ...(maySetSignIn() ? { username, email } : {}),
     role: byId<HTMLSelectElement>('fRole').value,
     status: byId<HTMLSelectElement>('fStatus').value,
     photo_path: photo.current,
     ...documents.uploaded,
   };
-  for (const [flag] of FLAGS) body[flag] = flagBox(flag).checked;
+  for (const [flag] of FLAGS) if (holds(flag)) body[flag] = flagBox(flag).checked;
   const password = input('fPassword').value;
-  if (password) body.password = password;
+  if (password && maySetSignIn()) body.password = password;
   const playerId = Number(input('fPlayerId').value);
   if (playerId > 0) body.player_id = playerId;
   const faceChange = face.change();

@@ -197,7 +197,7 @@ function playerRow(p: Row): HTMLTableRowElement {
     const suspended = p.status === 'Suspended';
     bar.append(iconButton(suspended ? 'Unsuspend' : 'Suspend', suspended ? 'fa-user-check' : 'fa-ban', suspended ? 'text-green-400' : 'text-orange-400', () => void toggleSuspend(id, suspended)));
   }
-  bar.append(iconButton('Delete', 'fa-trash', 'text-red-400', () => void deletePlayer(id)));
+  bar.append(iconButton('Delete', 'fa-trash', 'text-red-400', () => void deletePlayer(id, textOf(p.full_name))));
   actions.append(bar);
 
   row.append(tickCell, who, genderCell, position, category, status, actions);
@@ -321,8 +321,8 @@ async function runAction(call: () => Promise<Envelope>, done: string): Promise<v
   void loadPlayers();
 }
 
-async function deletePlayer(id: number): Promise<void> {
-  if (!confirm('Delete permanently?')) return;
+async function deletePlayer(id: number, name: string): Promise<void> {
+  if (!confirm(`Delete the player "${name || 'Unnamed'}" permanently?`)) return;
   await runAction(() => sendJson('DELETE', `api.php?action=players&id=${id}`), 'Deleted');
 }
 
