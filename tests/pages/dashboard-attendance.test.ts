@@ -108,7 +108,8 @@ describe('lookup window', () => {
     await t.db.run('DELETE FROM attendance');
     for (const [text, expected] of [
       [`${t.url}/verify.php?id=${twelve}`, 'Twelve <em>Mabena</em> checked in!'],
-      [`${t.url}/admin-badge.php?admin_id=${twelve}`, `Not a badge QR: ${t.url}/admin-badge.php?admin_id=${twelve}`.slice(0, 'Not a badge QR: '.length + 50)],
+      // read by the console's badge rule and refused by name
+      [`${t.url}/admin-badge.php?admin_id=${twelve}`, 'Staff badge: staff check in on the Attendance page'],
     ]) {
       const camera = await launchBrowser({ camera: await badgeCameraFile(text, { browser }) });
       const tab = await openDashboard(t, camera, 'att.coach', 'coach-pw-1');

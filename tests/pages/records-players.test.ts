@@ -48,7 +48,8 @@ describe('the list', () => {
     expect(await rowNames(page)).toEqual(['Lerato Dlamini', 'Sipho Mokoena', 'Thabo Nkosi', ODD_NAME]);
     expect(await page.locator('#statTotal').innerText()).toBe('4');
     expect(await page.locator('#statActive').innerText()).toBe('3');
-    expect(await page.locator('#statInactive').innerText()).toBe('1');
+    // the suspended player is not counted as inactive, as on the dashboard
+    expect(await page.locator('#statInactive').innerText()).toBe('0');
     const thabo = page.locator(`#playerRows tr[data-id="${ids.thabo}"]`);
     expect(await thabo.locator('[title="Portal password set"]').count()).toBe(1);
     expect(await thabo.innerText()).toContain('U11');

@@ -16,8 +16,7 @@ type Shell = typeof import('../staff-shell.js');
 const count = (n: number) => `${n} photo(s)`;
 
 function start({ safeFetch, toast }: Shell): void {
-  mountStaffChrome('gallery', { dashboardLabel: 'Dashboard' });
-  byId('footerYear').textContent = String(new Date().getFullYear());
+  mountStaffChrome('gallery');
 
   let albums: Album[] = [];
   let ungroupedItems: Item[] = [];

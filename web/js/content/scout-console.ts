@@ -48,8 +48,7 @@ function statusBadge(status: string | null | undefined): HTMLElement {
 }
 
 function start({ safeFetch }: Shell): void {
-  mountStaffChrome('scout', { dashboardLabel: 'Dashboard' });
-  byId('footerYear').textContent = String(new Date().getFullYear());
+  mountStaffChrome('scout');
   const rows = byId('playerRows');
   const search = byId<HTMLInputElement>('searchInput');
   const category = byId<HTMLSelectElement>('categoryFilter');

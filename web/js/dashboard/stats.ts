@@ -1,4 +1,6 @@
 // Head counts and "Recent Activity": one `stats` read at load.
+import { roleLabel } from '../staff-roles.js';
+import { saDateTimeText } from '../time-layer.js';
 import { byId, categoryTag, el, note, read, isSuccess, textOr } from './common.js';
 
 interface OnlineAdmin {
@@ -45,7 +47,7 @@ function adminRows(admins: OnlineAdmin[]): HTMLElement {
       const name = el('span', 'inline-flex items-center gap-2 font-medium');
       if (a.last_login) name.append(el('span', 'size-2 rounded-full bg-green-400'));
       name.append(String(a.username ?? ''));
-      tr.append(cell(name), cell(el('span', 'text-slate-400', String(a.role ?? ''))), cell(el('span', 'text-slate-400', a.last_login ?? 'Never')));
+      tr.append(cell(name), cell(el('span', 'text-slate-400', roleLabel(String(a.role ?? '')))), cell(el('span', 'text-slate-400', a.last_login ? saDateTimeText(a.last_login) : 'Never')));
       return tr;
     });
   return rows.length ? table(['Username', 'Role', 'Last Login'], rows) : note('No admins logged in yet', 'py-3 text-slate-400');
@@ -69,7 +71,7 @@ function playerRows(players: OnlinePlayer[]): HTMLElement {
       cell(el('span', 'text-slate-400', textOr(p.position, '-'))),
       cell(p.age_category?.label ? categoryTag(p.age_category) : '-'),
       cell(number),
-      cell(el('span', 'whitespace-nowrap text-slate-400', textOr(p.last_login, '-'))),
+      cell(el('span', 'whitespace-nowrap text-slate-400', p.last_login ? saDateTimeText(p.last_login) : '-')),
     );
     return tr;
   });
