@@ -143,7 +143,7 @@ describe('head counts, recent sign-ins and push', () => {
     expect(await suspendedRow.innerText()).toContain('SUSPENDED');
     expect(await suspendedRow.locator('a').getAttribute('class')).toContain('text-red-400');
     expect(await suspendedRow.locator('a').getAttribute('href')).toBe(`player-badge.php?id=${suspended}`);
-    expect(await suspendedRow.locator('td').allInnerTexts()).toEqual([expect.any(String), '-', 'U15', '-', expect.stringMatching(/^\d{1,2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}$/)]);
+    expect(await suspendedRow.locator('td').allInnerTexts()).toEqual([expect.any(String), '-', 'U15', '-', expect.stringMatching(/^\d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}$/)]);
     const activeRow = players.filter({ hasText: 'Active' });
     expect(await activeRow.innerText()).toContain('#8');
     expect(await activeRow.locator('b').count()).toBe(0);
