@@ -64,7 +64,7 @@ describe('the staff frame', () => {
     expect(await page.locator('#headerUser').textContent()).toBe(who.user);
     await expect.poll(() => page.locator('#roleBadge').innerText()).toBe(chip[0]);
     expect(await page.locator('#roleBadge').evaluate((n) => getComputedStyle(n).backgroundColor)).toBe(chip[1]);
-    expect(await page.locator('footer').allInnerTexts()).toEqual([`QUORVEL VAZAZAZ\n${current} · Admin Portal · © ${new Date().getFullYear()}`]);
+    expect(await page.locator('footer p').allInnerTexts()).toEqual(['QUORVEL VAZAZAZ', `${current} · Admin Portal · © ${new Date().getFullYear()}`]);
 
     await page.setViewportSize({ width: 390, height: 844 });
     const menuRight = () => page.locator('#sidebar').evaluate((n) => n.getBoundingClientRect().right);

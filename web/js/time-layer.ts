@@ -117,6 +117,8 @@ function partsOf(format: Intl.DateTimeFormat, instant: number): Record<string, s
   const part: Record<string, string> = {};
   for (const p of format.formatToParts(instant)) part[p.type] = p.value;
   part.month = MONTHS[Number(part.month) - 1] ?? part.month;
+  // en-GB writes the day with two digits once a time is asked for.
+  part.day = String(Number(part.day));
   return part;
 }
 
