@@ -183,7 +183,10 @@ describe('attendance report, own check-ins and birthdays', () => {
     const tab = await open();
     const { page } = tab;
     await expect.poll(() => page.locator('#myTotal').innerText()).toBe('1');
-    expect(await page.locator('#myRecent').innerText()).toMatch(new RegExp(`${today}[\\s\\S]*06:59:00 · face`));
+    // the date as staff pages write dates: "28 Dec 2026"
+    const [year, month, day] = today.split('-').map(Number);
+    const shown = `${day} ${['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][month - 1]} ${year}`;
+    expect(await page.locator('#myRecent').innerText()).toMatch(new RegExp(`${shown}[\\s\\S]*06:59:00 · face`));
     expect(await page.locator('#myRate').innerText()).toMatch(/^\d+%$/);
     expect(await page.locator('#myStreak').innerText()).toMatch(/^\d+d$/);
     expect(['Excellent', 'Needs Work', 'Low']).toContain(await page.locator('#myRateWord').innerText());
