@@ -124,6 +124,8 @@ function headerChip(): void {
     const badge = el('span', 'shrink-0 rounded-full bg-slate-600 px-3 py-1 text-xs font-bold text-white');
     badge.id = 'roleBadge';
     chip.append(user, badge);
+    // On a phone the chip takes a line of its own rather than cutting the title short.
+    header.classList.add('flex-wrap');
     header.append(chip);
   }
   const headerUser = document.getElementById('headerUser');
