@@ -13,16 +13,17 @@ import { invalidMonth, requestedMonth } from './reports.js';
 const TREND_MAX_DAYS = 366;
 
 /** Every check-in (players and staff) of each date from `from` to `to`, in date order. */
-async function countsByDate(db: Db, from: string, to: string): Promise<{ date: string; count: number }[]> {
-  const rows = await db.all<{ checkin_date: string; n: number }>(
-    'SELECT checkin_date, COUNT(*) AS n FROM attendance WHERE checkin_date BETWEEN ? AND ? GROUP BY checkin_date',
+async function countsByDate(db: Db, from: string, to: string): Promise<{ date: string; count: number; staff: number }[]> {
+  const rows = await db.all<{ checkin_date: string; n: number; staff: number }>(
+    'SELECT checkin_date, COUNT(*) AS n, COUNT(admin_id) AS staff FROM attendance WHERE checkin_date BETWEEN ? AND ? GROUP BY checkin_date',
     [from, to],
   );
-  const counts = new Map(rows.map((r) => [r.checkin_date, r.n]));
+  const counts = new Map(rows.map((r) => [r.checkin_date, r]));
   const list = [];
   for (let i = 0, n = daysBetween(from, to); i <= n; i++) {
     const day = addDays(from, i);
-    list.push({ date: day, count: counts.get(day) ?? 0 });
+    const found = counts.get(day);
+    list.push({ date: day, count: found?.n ?? 0, staff: found?.staff ?? 0 });
   }
   return list;
 }
@@ -50,6 +51,7 @@ export async function handleAttendanceStats(ctx: Ctx): Promise<Reply> {
     today_absent: active - present,
     monthly_avg: percentage(monthCheckins, active * days),
     training_days: days,
+    // Each day also counts its staff check-ins apart, so that pages can show players and staff separately.
     week: await countsByDate(ctx.db, monday, addDays(monday, 6)),
   });
 }
@@ -59,7 +61,7 @@ export async function handleAttendanceTrend(ctx: Ctx): Promise<Reply> {
   if (refusal) return refusal;
   const days = Math.min(ctx.query.days === undefined ? 30 : intval(ctx.query.days), TREND_MAX_DAYS);
   const today = saDate();
-  const trend = days > 0 ? await countsByDate(ctx.db, addDays(today, 1 - days), today) : [];
+  const trend = days > 0 ? (await countsByDate(ctx.db, addDays(today, 1 - days), today)).map(({ date, count }) => ({ date, count })) : [];
   return jsonRes(true, { trend, days });
 }
 

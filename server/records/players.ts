@@ -130,9 +130,12 @@ function sameRows(a: ListRow[], b: ListRow[]): boolean {
 
 function listReply(rows: ListRow[], hasHit: boolean, wanted: Set<string>, page: number, limit: number, year: number): Reply {
   let active = 0;
+  let inactive = 0;
   let badges = 0;
   for (const r of rows) {
     if (r[5] === 'Active') active++;
+    // Suspended players count as neither, as on the dashboard's head counts.
+    else if (r[5] === 'Inactive') inactive++;
     const token = r[7];
     if (token !== null && token !== '') badges++;
   }
@@ -160,7 +163,7 @@ function listReply(rows: ListRow[], hasHit: boolean, wanted: Set<string>, page: 
     limit,
     pages: Math.ceil(total / limit),
     global_active: active,
-    global_inactive: rows.length - active,
+    global_inactive: inactive,
     global_badges: badges,
   });
   reply.body = Buffer.from(reply.body as string);

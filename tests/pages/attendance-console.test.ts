@@ -99,18 +99,24 @@ describe('QR check-in through the camera', () => {
       expect(await flashText(page)).toContain('Thabo Nkosi');
       expect(await flashText(page)).toContain(getAgeCategory('2013-03-02', 'Male').label);
       await page.locator('#todayList:has-text("Thabo Nkosi")').waitFor();
-      expect(await page.locator('#todayCount').innerText()).toBe('1');
+      expect(await page.locator('#todayCount').innerText()).toBe('1 player');
+      // the Daily tab below follows the check-in made on the page
+      await expect.poll(() => page.locator('#dailyList [data-type="player"]', { hasText: 'Thabo Nkosi' }).innerText()).toContain('Present');
       expect(await page.locator('#todayList').innerText()).toContain('by chief (Super Admin)');
       // Flash gone after 1500 ms; the scanner restarts and reads the same badge again.
       await page.locator('#flashOverlay:has-text("Already Checked In")').waitFor({ timeout: 15_000 });
       expect(await flashText(page)).toContain('Player was checked in earlier today');
+      // Stop answers a real click while the badge keeps flashing, and the pending restart is dropped
+      await page.click('#qrStop', { timeout: 2_000 });
+      expect(await page.locator('#qrMessage').innerText()).toContain('Press Start Scanner to begin');
+      await page.waitForTimeout(2_500);
+      expect(await page.locator('#qrMessage').innerText()).toContain('Press Start Scanner to begin');
+      expect(await page.locator('#qrVideo').evaluate((v) => (v as HTMLVideoElement).srcObject)).toBeNull();
       const said = await spoken(page);
       expect(said).toHaveLength(1);
       expect(said[0].text).toMatch(/^Good (morning|afternoon|evening) Thabo Nkosi\. /);
       expect(said[0].text).toMatch(PLAYER_LINES);
       expect(said[0]).toMatchObject({ rate: expect.closeTo(0.95, 5), pitch: 1 });
-      await page.locator('#qrStop').dispatchEvent('click');
-      expect(await page.locator('#qrMessage').innerText()).toContain('Press Start Scanner to begin');
       expect(await checkinRows(t)).toEqual([{ player_id: players.thabo, admin_id: null, scanned_by: chiefId, method: 'manual' }]);
       expect(consoleLines.filter((l) => l.startsWith('pageerror'))).toEqual([]);
     } finally {
@@ -127,8 +133,13 @@ describe('QR check-in through the camera', () => {
       await page.locator('#flashOverlay:has-text("Checked In!")').waitFor({ timeout: 15_000 });
       expect(await flashText(page)).toContain('coachy');
       await page.locator('#todayList:has-text("coachy")').waitFor();
-      expect(await page.locator('#todayList').innerText()).toMatch(/coach\s+Staff · \d\d:\d\d:\d\d/);
-      await page.locator('#qrStop').dispatchEvent('click');
+      expect(await page.locator('#todayList').innerText()).toMatch(/Coach\s+Staff · \d\d:\d\d:\d\d/);
+      // counts beside each other count the same people: the staff check-in stands apart from the players
+      expect(await page.locator('#todayCount').innerText()).toBe('0 players · 1 staff');
+      const todayCell = page.locator('#weekList > div.bg-accent\\/15');
+      await expect.poll(() => todayCell.innerText()).toMatch(/^\w{3}\s+\d{1,2}\s+0\s+\+1 staff$/);
+      expect(await page.locator('#statPresent').innerText()).toBe('0');
+      await page.click('#qrStop');
       const said = await spoken(page);
       expect(said).toHaveLength(1);
       expect(said[0].text).toMatch(/^Good (morning|afternoon|evening) Coach coachy\. /);
@@ -159,7 +170,7 @@ describe('QR check-in through the camera', () => {
       const [first, second] = await page.evaluate(() => (window as unknown as { invalidAt: number[] }).invalidAt);
       expect(second - first).toBeGreaterThanOrEqual(2000);
       expect(second - first).toBeLessThan(5000);
-      await page.locator('#qrStop').dispatchEvent('click');
+      await page.click('#qrStop');
       expect(await checkinRows(t)).toEqual([]);
     } finally {
       await browser.close();
@@ -200,7 +211,7 @@ describe('manual check-in', () => {
     expect(posts.map((p) => new URLSearchParams(p).get('player_id'))).toEqual([String(players.lerato), String(players.lerato), '12', '99999', String(players.banned)]);
     expect(new URLSearchParams(posts[0]).get('scanned_by')).toBe(String(chiefId));
     await page.locator('#manualFeedback').waitFor({ state: 'hidden', timeout: 5_000 });
-    expect(await page.locator('#todayCount').innerText()).toBe('2');
+    expect(await page.locator('#todayCount').innerText()).toBe('2 players');
     expect((await spoken(page)).map((s) => s.text.replace(PLAYER_LINES, ''))).toEqual([
       expect.stringMatching(/ Lerato Dlamini$/),
       expect.stringMatching(/ Zola Twelve$/),
@@ -226,7 +237,7 @@ describe('stats cards and report tabs', () => {
       expect(await page.locator('#statAvg').innerText()).toMatch(/^\d+%$/);
       expect(await page.locator('#weekList > div').count()).toBe(7);
       expect(await page.locator('#dailySummary').innerText()).toBe('3 present · 3 absent · 6 total');
-      expect(await page.locator('#todayCount').innerText()).toBe('3');
+      expect(await page.locator('#todayCount').innerText()).toBe('2 players · 1 staff');
       const daily = page.locator('#dailyList');
       expect(await daily.innerText()).toContain('Staff · 09:00:00 · via face');
       expect(await daily.innerText()).toContain('Striker · 07:45:00');
@@ -321,6 +332,10 @@ describe('page shell', () => {
     expect(await page.locator('#btnFace').count()).toBe(0);
     expect(await page.locator('#kioskFaceLink').count()).toBe(0);
     expect(await page.locator('#kioskQrLink').isVisible()).toBe(true);
+    // no can_scan_qr: no QR scanner, the manual check-in stays
+    expect(await page.locator('#btnQr').count()).toBe(0);
+    expect(await page.locator('#qrSection').count()).toBe(0);
+    expect(await page.locator('#manualId').isVisible()).toBe(true);
     expect(await page.locator('#toolsTabBtn').isVisible()).toBe(false);
     expect(await page.locator('#navGallery').isVisible()).toBe(false);
     // The shell's notice box shows on this page too.

@@ -92,7 +92,10 @@ describe('console', () => {
     expect(await page.locator('#pageTitle').innerText()).toBe('Easter Cup');
     expect(await page.locator('#backBtn').isVisible()).toBe(true);
     expect(await page.locator('#addAlbumBtn').isVisible()).toBe(false);
-    expect(await rowTitles(page, '#albumItems')).toEqual(['Easter Cup', 'Easter Cup', 'Easter Cup']);
+    // untitled uploads carry the album's name, so the rows read by their place instead
+    expect(await rowTitles(page, '#albumItems')).toEqual(['Photo 1', 'Photo 2', 'Photo 3']);
+    expect(await page.locator('#albumItems [data-action=edit]').first().evaluate((b) => [b.getAttribute('title'), b.getAttribute('aria-label')])).toEqual(['Edit item', 'Edit item']);
+    expect(await page.locator('#albumItems [data-action=delete]').first().evaluate((b) => [b.getAttribute('title'), b.getAttribute('aria-label')])).toEqual(['Delete item', 'Delete item']);
     const ids = (await t.db.all('SELECT id FROM gallery_items ORDER BY display_order')).map((r) => r.id);
 
     // edit the second item: it stays in the album
@@ -136,12 +139,44 @@ describe('console', () => {
     await page.click('#albumGrid [data-album="Alpha"]');
     await page.click('#mergeBtn');
     expect(await page.locator('#mergeText').innerText()).toBe('Move all photos from "Alpha" into:');
-    expect(await page.locator('#mergeTarget option').allInnerTexts()).toEqual(['Beta (1 photos)']);
+    // nothing is chosen for the user
+    expect(await page.locator('#mergeTarget option').allInnerTexts()).toEqual(['— Choose an album —', 'Beta (1 photos)']);
+    expect(await page.inputValue('#mergeTarget')).toBe('');
+    await page.click('#mergeSave');
+    expect(await toastText(page)).toBe('Select a different album');
+    await page.selectOption('#mergeTarget', 'Beta');
     await page.click('#mergeSave');
     await expect.poll(() => toastText(page)).toBe('Merged 2 item(s) into "Beta"');
     await expect.poll(() => page.locator('#albumGrid [data-album]').count()).toBe(1);
     expect(await page.locator('#albumGrid').isVisible()).toBe(true);
     expect(await page.locator('#albumGrid').innerText()).toContain('3 photo(s)');
+    await page.context().close();
+  }, 60_000);
+
+  it('a video album counts videos; a file of another type is refused before upload', async () => {
+    await t.db.run(
+      "INSERT INTO gallery_items (title, album, media_path, media_type, display_order) VALUES ('Clips', 'Clips', 'uploads/gallery/videos/a.mp4', 'video', 1), ('Clips', 'Clips', 'uploads/gallery/videos/b.mp4', 'video', 2)",
+    );
+    const page = await consolePage();
+    const posts: string[] = [];
+    page.on('request', (r) => {
+      if (r.method() === 'POST') posts.push(r.url());
+    });
+    await page.locator('#albumGrid [data-album="Clips"]').waitFor();
+    expect(await page.locator('#albumGrid [data-album="Clips"]').innerText()).toContain('2 video(s)');
+    await page.click('#albumGrid [data-album="Clips"]');
+    expect(await page.locator('#albumCount').innerText()).toBe('2 video(s)');
+    expect(await rowTitles(page, '#albumItems')).toEqual(['Video 1', 'Video 2']);
+    await page.click('#addPhotosBtn');
+    await page.setInputFiles('#photoInput', { name: 'notes.pdf', mimeType: 'application/pdf', buffer: SAMPLE.pdf });
+    expect(await toastText(page)).toBe('Only images can be added here');
+    expect(await page.locator('#photoZoneText').innerText()).toBe('Click to select multiple photos');
+    await page.selectOption('#addMediaType', 'video');
+    await page.setInputFiles('#thumbInput', { name: 'clip.mp4', mimeType: 'video/mp4', buffer: Buffer.from('not a picture') });
+    expect(await page.locator('#thumbPreview').isVisible()).toBe(false);
+    await page.click('#addSave');
+    expect(await toastText(page)).toBe('Select at least one photo');
+    expect(posts).toEqual([]);
     await page.context().close();
   }, 60_000);
 

@@ -108,7 +108,8 @@ describe('lookup window', () => {
     await t.db.run('DELETE FROM attendance');
     for (const [text, expected] of [
       [`${t.url}/verify.php?id=${twelve}`, 'Twelve <em>Mabena</em> checked in!'],
-      [`${t.url}/admin-badge.php?admin_id=${twelve}`, `Not a badge QR: ${t.url}/admin-badge.php?admin_id=${twelve}`.slice(0, 'Not a badge QR: '.length + 50)],
+      // read by the console's badge rule and refused by name
+      [`${t.url}/admin-badge.php?admin_id=${twelve}`, 'Staff badge: staff check in on the Attendance page'],
     ]) {
       const camera = await launchBrowser({ camera: await badgeCameraFile(text, { browser }) });
       const tab = await openDashboard(t, camera, 'att.coach', 'coach-pw-1');
@@ -182,7 +183,10 @@ describe('attendance report, own check-ins and birthdays', () => {
     const tab = await open();
     const { page } = tab;
     await expect.poll(() => page.locator('#myTotal').innerText()).toBe('1');
-    expect(await page.locator('#myRecent').innerText()).toMatch(new RegExp(`${today}[\\s\\S]*06:59:00 · face`));
+    // the date as staff pages write dates: "28 Dec 2026"
+    const [year, month, day] = today.split('-').map(Number);
+    const shown = `${day} ${['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'][month - 1]} ${year}`;
+    expect(await page.locator('#myRecent').innerText()).toMatch(new RegExp(`${shown}[\\s\\S]*06:59:00 · face`));
     expect(await page.locator('#myRate').innerText()).toMatch(/^\d+%$/);
     expect(await page.locator('#myStreak').innerText()).toMatch(/^\d+d$/);
     expect(['Excellent', 'Needs Work', 'Low']).toContain(await page.locator('#myRateWord').innerText());

@@ -114,7 +114,7 @@ describe('forms inbox', () => {
       type: 'indemnity_waiver',
       parent: 'Pat <b>Parent</b>',
       child: 'Kid Two',
-      data: { 'Parent Name': 'Pat <b>Parent</b>', Empty: '', Missing: null, Age: 9, 'Medical Notes': 'None' },
+      data: { 'Parent Name': 'Pat <b>Parent</b>', Empty: '', Missing: null, Age: 9, 'Medical Notes': 'None', 'Explicit Terms Agreement Agreement': 'on' },
       pdf: 'uploads/forms/gone.pdf',
       minutesAgo: 5,
     });
@@ -133,8 +133,9 @@ describe('forms inbox', () => {
 
     await items.first().locator('[data-action=view]').click();
     const fields = page.locator('#formModalBody dl > div');
-    await expect.poll(() => fields.count()).toBe(3);
-    expect(await fields.allInnerTexts()).toEqual(['Parent Name\nPat <b>Parent</b>', 'Age\n9', 'Medical Notes\nNone'].map((s) => expect.stringMatching(new RegExp(`^${s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace('\\n', '\\s+')}$`))));
+    await expect.poll(() => fields.count()).toBe(4);
+    // a ticked box reads Yes, under the label the form shows
+    expect(await fields.allInnerTexts()).toEqual(['Parent Name\nPat <b>Parent</b>', 'Age\n9', 'Medical Notes\nNone', 'Explicit Terms Agreement\nYes'].map((s) => expect.stringMatching(new RegExp(`^${s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&').replace('\\n', '\\s+')}$`))));
     await expect.poll(() => page.locator('#formsBadge').innerText()).toBe('2');
     expect((await t.db.one('SELECT viewed FROM submitted_forms WHERE id = ?', [newest])).viewed).toBe(1);
     expect(await items.first().innerText()).toContain('Viewed');
@@ -179,10 +180,20 @@ describe('forms inbox', () => {
     await advance(30_000);
     expect(await page.locator('#formsIsland').isVisible()).toBe(true);
     expect(await page.locator('#formsIslandText').innerText()).toBe('2 unviewed forms');
-    // View reloads the list (which shows the island again while unviewed forms remain)
+    // View reloads the list; the island stays hidden for the forms it showed, also at the next load
     const asked = loads();
     await page.click('#formsIslandView');
     await expect.poll(loads).toBe(asked + 1);
+    await page.waitForTimeout(200);
+    expect(await page.locator('#formsIsland').isVisible()).toBe(false);
+    await advance(30_000);
+    expect(await page.locator('#formsIsland').isVisible()).toBe(false);
+    expect(await page.locator('#formsBadge').innerText()).toBe('2');
+    // a form that arrives later brings it back, for that form alone
+    await addForm({ type: 'consent', parent: 'Lindi Later', data: {}, minutesAgo: 0 });
+    await advance(30_000);
+    expect(await page.locator('#formsIsland').isVisible()).toBe(true);
+    expect(await page.locator('#formsIslandText').innerText()).toBe('Consent form from Lindi Later');
     await t.db.run('UPDATE submitted_forms SET viewed = 1');
     await advance(30_000);
     expect(await page.locator('#formsIsland').isVisible()).toBe(false);

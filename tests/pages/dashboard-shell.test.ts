@@ -143,7 +143,10 @@ describe('head counts, recent sign-ins and push', () => {
     expect(await suspendedRow.innerText()).toContain('SUSPENDED');
     expect(await suspendedRow.locator('a').getAttribute('class')).toContain('text-red-400');
     expect(await suspendedRow.locator('a').getAttribute('href')).toBe(`player-badge.php?id=${suspended}`);
-    expect(await suspendedRow.locator('td').allInnerTexts()).toEqual([expect.any(String), '-', 'U15', '-', expect.stringMatching(/^\d{1,2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}$/)]);
+    expect(await suspendedRow.locator('td').allInnerTexts()).toEqual([expect.any(String), '-', 'U15', '-', expect.stringMatching(/^\d{1,2} [A-Z][a-z]{2} \d{4}, \d{2}:\d{2}$/)]);
+    // role names as words
+    expect(await admins.filter({ hasText: 'rec.b' }).locator('td').nth(1).innerText()).toBe('Head Coach');
+    expect(await admins.filter({ hasText: 'rec.c' }).locator('td').nth(1).innerText()).toBe('HR Manager');
     const activeRow = players.filter({ hasText: 'Active' });
     expect(await activeRow.innerText()).toContain('#8');
     expect(await activeRow.locator('b').count()).toBe(0);
@@ -153,6 +156,11 @@ describe('head counts, recent sign-ins and push', () => {
     const phone = await openDashboard(t, browser, 'dash.super', 'super-pw-1', { width: 390 });
     await expect.poll(() => phone.page.locator('#statTotal').innerText()).toBe('3');
     expect(await phone.page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(390);
+    // Recent Activity fits the phone: no table of it needs sideways scrolling, so its dates are whole
+    await phone.page.locator('#recentPlayers table').waitFor();
+    for (const box of ['#recentAdmins', '#recentPlayers']) {
+      expect(await phone.page.locator(box).evaluate((n) => n.scrollWidth - n.clientWidth), box).toBeLessThanOrEqual(0);
+    }
     await screenshot(phone.page, 'dashboard-390');
     await phone.page.click('#menuBtn');
     await expect.poll(() => phone.page.locator('#sidebarOverlay').isVisible()).toBe(true);

@@ -67,7 +67,7 @@ describe('the list and what each caller is offered', () => {
       ['Birth Certificate', `api.php?action=serve_doc&path=${encodeURIComponent('uploads/documents/admin_bc_a.pdf')}`],
       ['Police Clearance Certificate', `api.php?action=serve_doc&path=${encodeURIComponent('uploads/documents/admin_pcc_a.pdf')}`],
     ]);
-    expect(await odd.locator('td:nth-child(6)').innerText()).toBe('5 Mar 2026 09:07');
+    expect(await odd.locator('td:nth-child(6)').innerText()).toBe('5 Mar 2026, 09:07');
     expect(await rowOf(page, ids.coach).locator('td:nth-child(6)').innerText()).toBe('Never');
     expect(await rowOf(page, ids.coach).locator('td:nth-child(7)').innerText()).toBe('—');
     expect(await rowOf(page, ids.assistant).locator('td:nth-child(5)').innerText()).toBe('Inactive');

@@ -176,6 +176,13 @@ describe('the face enrolment page', () => {
     expect(await page.locator('#playerSelect option').allInnerTexts()).toEqual(['— Choose a player —', 'Self Enrol — No position']);
     expect(descriptorDistance((await storedFace('players', ids.amara))!, sampleFace)).toBeLessThan(0.3);
     expect(await page.locator('#camStatus').innerText()).toMatch(/^(Face registered! Select next player or continue\.|Position next face in the frame\.\.\.|Face detected! You can now register\.)$/);
+    // the choice is cleared, and the face still in view enrols no one until the next person is chosen
+    expect(await page.inputValue('#playerSelect')).toBe('');
+    expect(await page.locator('#enrollStatus').innerText()).toBe('1 player ready for enrollment');
+    await page.waitForTimeout(1_500);
+    expect(await page.isDisabled('#btnRegister')).toBe(true);
+    await page.selectOption('#playerSelect', String(ids.self));
+    await expect.poll(() => page.isDisabled('#btnRegister'), { timeout: 30_000 }).toBe(false);
 
     await page.click('#typeAdmins');
     expect(await page.isDisabled('#btnRegister')).toBe(true);

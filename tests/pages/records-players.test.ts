@@ -48,7 +48,8 @@ describe('the list', () => {
     expect(await rowNames(page)).toEqual(['Lerato Dlamini', 'Sipho Mokoena', 'Thabo Nkosi', ODD_NAME]);
     expect(await page.locator('#statTotal').innerText()).toBe('4');
     expect(await page.locator('#statActive').innerText()).toBe('3');
-    expect(await page.locator('#statInactive').innerText()).toBe('1');
+    // the suspended player is not counted as inactive, as on the dashboard
+    expect(await page.locator('#statInactive').innerText()).toBe('0');
     const thabo = page.locator(`#playerRows tr[data-id="${ids.thabo}"]`);
     expect(await thabo.locator('[title="Portal password set"]').count()).toBe(1);
     expect(await thabo.innerText()).toContain('U11');
@@ -111,6 +112,11 @@ describe('the modal', () => {
     await page.selectOption('#fPosition', 'Winger');
     await page.selectOption('#fGender', 'Female');
     await page.fill('#fPassword', 'portal-pw-9');
+    // a PDF chosen as the photo is refused before it is previewed or sent
+    await page.setInputFiles('#fPhoto', { name: 'scan.pdf', mimeType: 'application/pdf', buffer: SAMPLE.pdf });
+    expect((await toastSays(page, 'Choose a JPG, PNG, GIF or WebP image')).kind).toBe('error');
+    expect(await page.locator('#photoPreview img').count()).toBe(0);
+    expect(await page.locator('#btnPhoto').innerText()).toBe('Choose Photo');
     await page.setInputFiles('#fPhoto', { name: 'me <1>.png', mimeType: 'image/png', buffer: SAMPLE.png });
     await page.locator('#btnPhoto:text("Change")').waitFor();
     const certificate = page.locator('[data-doc="birth_certificate"]');
@@ -132,6 +138,9 @@ describe('the modal', () => {
     expect(stored.birth_certificate).toMatch(/^uploads\/documents\/birth_certificate_[0-9a-f]{13}_\d+\.pdf$/);
     expect(stored.player_password).toMatch(/^\$2[aby]\$/);
     expect(await page.locator('#playerModal').isHidden()).toBe(true);
+    // under the name, "#" is the jersey number, as on every other page
+    await expect.poll(() => page.locator(`#playerRows tr[data-id="${stored.id}"] td:nth-child(2)`).innerText()).toContain('#7');
+    expect(await page.locator(`#playerRows tr[data-id="${ids.thabo}"] td:nth-child(2)`).innerText()).not.toContain('#');
     const row = page.locator(`#playerRows tr[data-id="${stored.id}"]`);
     await row.waitFor();
     expect(await row.locator('td:nth-child(2) p').first().innerText()).toBe(name);

@@ -324,6 +324,18 @@ async function axeFindings(page: Page): Promise<string[]> {
     .flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')} ${n.failureSummary?.split('\n')[1]?.trim() ?? ''}`.slice(0, 220)));
 }
 
+/** What the staff frame of a staff page lacks: the header's user and role chip, and the one footer. */
+async function staffFrameFaults(page: Page, width: number): Promise<string[]> {
+  const faults: string[] = [];
+  const chip = page.locator('header #roleBadge');
+  if (!(await chip.isVisible()) || (await chip.innerText()).trim() !== 'Super Admin') faults.push('header role chip');
+  // The name beside the chip shows from the small breakpoint up.
+  if (width >= 640 && !(await page.locator('header #headerUser').filter({ hasText: STAFF.username }).isVisible())) faults.push('header user');
+  const footers = page.locator('footer');
+  if ((await footers.count()) !== 1 || !(await footers.first().innerText()).startsWith('QUORVEL VAZAZAZ')) faults.push('footer');
+  return faults;
+}
+
 const cases = PAGES.flatMap((p) => WIDTHS.map(([width, height]) => ({ ...p, width, height, name: `${p.path} as ${p.who}` })));
 
 describe.concurrent('every page loads cleanly', () => {
@@ -370,6 +382,7 @@ describe.concurrent('every page loads cleanly', () => {
         const status = await statusOf(context, url);
         if (status === 404 || status === 0) missing.push(`${status} ${url}`);
       }
+      const frame = /^admin-[a-z-]+\.html$/.test(address) ? await staffFrameFaults(page, width) : [];
       expect({
         errors: lines.filter(isError),
         violations: await violations(),
@@ -381,7 +394,8 @@ describe.concurrent('every page loads cleanly', () => {
         unlabeled,
         bare,
         axe,
-      }).toEqual({ errors: [], violations: [], faults: [], outside: [], missing: [], overflow: [], unsized: [], unlabeled: [], bare: [], axe: [] });
+        frame,
+      }).toEqual({ errors: [], violations: [], faults: [], outside: [], missing: [], overflow: [], unsized: [], unlabeled: [], bare: [], axe: [], frame: [] });
     } finally {
       await context.close();
     }

@@ -1,6 +1,7 @@
 // The frame the staff pages share, page by page in Chromium against the real
 // server: the menu entries a role sees with the current page marked, the
-// dashboard entry's label, the header chip, and the narrow-screen menu button.
+// dashboard entry's one label, the header chip, the footer, and the
+// narrow-screen menu button.
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type TestApp } from '../helpers/app.js';
@@ -15,15 +16,19 @@ const coach: StaffLogin = { user: 'frame.coach', password: 'coach-pw-1' };
 const ALL = ['Manage Admins', 'Player Database', 'Attendance', 'Face Enrollment', 'League Matches', 'Scout Estimates', 'Gallery Management'];
 const WITHOUT_FACE = ALL.filter((label) => label !== 'Face Enrollment');
 
-// page, who, the dashboard entry's label, the marked entry, the other entries shown, header chip (none on the player, staff and gallery consoles)
-const CASES: [string, StaffLogin, string, string, string[], [string, string] | null][] = [
-  ['admin-players.html', chief, 'Dashboard Overview', 'Player Database', ALL, null],
-  ['admin-admins.html', coach, 'Dashboard Overview', 'Manage Admins', WITHOUT_FACE, null],
-  ['admin-face-registration.html', chief, 'Dashboard Overview', 'Face Enrollment', ALL, ['Super Admin', 'rgb(249, 115, 22)']],
-  ['admin-dashboard.html', coach, 'Dashboard Overview', 'Dashboard Overview', WITHOUT_FACE, ['Coach', 'rgb(168, 85, 247)']],
-  ['admin-league-matches.html', coach, 'Dashboard', 'League Matches', WITHOUT_FACE, ['Coach', 'rgb(168, 85, 247)']],
-  ['admin-scout-estimates.html', chief, 'Dashboard', 'Scout Estimates', ALL, ['Super Admin', 'rgb(249, 115, 22)']],
-  ['admin-gallery.html', coach, 'Dashboard', 'Gallery Management', WITHOUT_FACE, null],
+const SUPER: [string, string] = ['Super Admin', 'rgb(249, 115, 22)'];
+const COACH: [string, string] = ['Coach', 'rgb(168, 85, 247)'];
+
+// page, who, the marked entry, the other entries shown, the header chip
+const CASES: [string, StaffLogin, string, string[], [string, string]][] = [
+  ['admin-players.html', chief, 'Player Database', ALL, SUPER],
+  ['admin-admins.html', coach, 'Manage Admins', WITHOUT_FACE, COACH],
+  ['admin-face-registration.html', chief, 'Face Enrollment', ALL, SUPER],
+  ['admin-attendance-scanner.html', coach, 'Attendance', WITHOUT_FACE, COACH],
+  ['admin-dashboard.html', coach, 'Dashboard Overview', WITHOUT_FACE, COACH],
+  ['admin-league-matches.html', coach, 'League Matches', WITHOUT_FACE, COACH],
+  ['admin-scout-estimates.html', chief, 'Scout Estimates', ALL, SUPER],
+  ['admin-gallery.html', coach, 'Gallery Management', WITHOUT_FACE, COACH],
 ];
 
 let t: TestApp;
@@ -44,7 +49,7 @@ afterAll(async () => {
 });
 
 describe('the staff frame', () => {
-  it.each(CASES)('%s', async (path, who, dashboard, current, others, chip) => {
+  it.each(CASES)('%s', async (path, who, current, others, chip) => {
     const { page, context } = await staffPage(t, browser, who, path, { ready: '#sidebar nav a' });
     if (who === coach) {
       // The gallery key comes from the permission refresh, which the content consoles do not run.
@@ -52,15 +57,14 @@ describe('the staff frame', () => {
       await page.reload();
     }
     const shown = async () => (await page.locator('#sidebar nav a').filter({ visible: true }).allInnerTexts()).map((s) => s.trim());
-    await expect.poll(shown).toEqual([dashboard, ...others]);
+    await expect.poll(shown).toEqual(['Dashboard Overview', ...others]);
     expect((await page.locator('#sidebar a[aria-current=page]').innerText()).trim()).toBe(current);
     expect(await page.locator('#sidebarUser').innerText()).toBe(who.user);
     expect(await page.locator('#logoutBtn').innerText()).toBe('Logout');
-    if (chip) {
-      expect(await page.locator('#headerUser').textContent()).toBe(who.user);
-      await expect.poll(() => page.locator('#roleBadge').innerText()).toBe(chip[0]);
-      expect(await page.locator('#roleBadge').evaluate((n) => getComputedStyle(n).backgroundColor)).toBe(chip[1]);
-    } else expect(await page.locator('#roleBadge').count()).toBe(0);
+    expect(await page.locator('#headerUser').textContent()).toBe(who.user);
+    await expect.poll(() => page.locator('#roleBadge').innerText()).toBe(chip[0]);
+    expect(await page.locator('#roleBadge').evaluate((n) => getComputedStyle(n).backgroundColor)).toBe(chip[1]);
+    expect(await page.locator('footer p').allInnerTexts()).toEqual(['QUORVEL VAZAZAZ', `${current} · Admin Portal · © ${new Date().getFullYear()}`]);
 
     await page.setViewportSize({ width: 390, height: 844 });
     const menuRight = () => page.locator('#sidebar').evaluate((n) => n.getBoundingClientRect().right);

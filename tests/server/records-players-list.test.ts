@@ -62,7 +62,7 @@ async function expectedList(q: { page?: number; limit?: number; status?: string;
       limit,
       pages: Math.ceil(records.length / limit),
       global_active: active,
-      global_inactive: all.length - active,
+      global_inactive: all.filter((r) => r.status === 'Inactive').length,
       global_badges: all.filter((r) => r.qr_token !== null && r.qr_token !== '').length,
     },
     message: null,

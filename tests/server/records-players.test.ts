@@ -44,7 +44,7 @@ describe('the list', () => {
     expect(data.players[1].age_category.code).toBe('senior_men');
     expect(data.players[0].age_category.code).toBe('senior_girls');
     expect(cal.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    expect(data).toMatchObject({ total: 5, page: 1, limit: 5000, pages: 1, global_active: 3, global_inactive: 2, global_badges: 2 });
+    expect(data).toMatchObject({ total: 5, page: 1, limit: 5000, pages: 1, global_active: 3, global_inactive: 1, global_badges: 2 });
   });
 
   test.each([
@@ -63,7 +63,7 @@ describe('the list', () => {
     expect(data.players.map((p: any) => p.full_name)).toEqual(names);
     expect(data.total).toBe(names.length);
     expect(data.pages).toBe(names.length ? 1 : 0);
-    expect([data.global_active, data.global_inactive, data.global_badges]).toEqual([3, 2, 2]);
+    expect([data.global_active, data.global_inactive, data.global_badges]).toEqual([3, 1, 2]);
   });
 
   test.each([

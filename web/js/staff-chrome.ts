@@ -1,17 +1,13 @@
 // The frame of the staff pages: the side menu (built here, with the current page
 // marked and the face and gallery entries following the tab's keys), the header's
-// user and role badge, the narrow-screen menu button with its overlay, and sign-out.
+// user and role chip, the footer, the narrow-screen menu button with its overlay,
+// and sign-out.
 import { logout, staffFlag } from './identity.js';
 import { el, icon } from './attendance/dom.js';
 import { inkOn } from './attendance/constants.js';
 import { roleBadgeColour, roleLabel } from './staff-roles.js';
 
 export type StaffPage = 'dashboard' | 'admins' | 'players' | 'attendance' | 'face' | 'league' | 'scout' | 'gallery';
-
-export interface ChromeOptions {
-  /** The label of the dashboard entry; "Dashboard Overview" unless given. */
-  dashboardLabel?: string;
-}
 
 const MENU: { key: StaffPage; href: string; label: string; icon: string; id?: string }[] = [
   { key: 'dashboard', href: 'admin-dashboard.html', label: 'Dashboard Overview', icon: 'fa-gauge-high' },
@@ -69,7 +65,7 @@ function frame(): { sidebar: HTMLElement; overlay: HTMLElement; menuBtn: HTMLEle
   return { sidebar, overlay, menuBtn };
 }
 
-function buildSidebar(sidebar: HTMLElement, current: StaffPage, options: ChromeOptions): void {
+function buildSidebar(sidebar: HTMLElement, current: StaffPage): void {
   const head = el('div', 'flex items-center gap-3 border-b border-white/10 px-5 py-5');
   const logo = el('img', 'size-10 rounded-xl object-cover ring-2 ring-accent/60');
   logo.src = 'images/logo.jpg';
@@ -88,8 +84,7 @@ function buildSidebar(sidebar: HTMLElement, current: StaffPage, options: ChromeO
       link.classList.replace('flex', 'hidden');
     }
     if (item.key === current) link.setAttribute('aria-current', 'page');
-    const label = item.key === 'dashboard' ? (options.dashboardLabel ?? item.label) : item.label;
-    link.append(icon(`${item.icon} w-5 text-center`), document.createTextNode(label));
+    link.append(icon(`${item.icon} w-5 text-center`), document.createTextNode(item.label));
     nav.append(link);
   }
   nav.append(el('p', `${HEADING} pt-4`, 'Account'));
@@ -119,12 +114,43 @@ export function bindMenuButton(sidebar: HTMLElement, overlay: HTMLElement, menuB
   Object.assign(window, { toggleSidebar });
 }
 
-/** Builds the side menu (and the overlay and menu button where the page has none) and fills the header. */
-export function mountStaffChrome(current: StaffPage, options: ChromeOptions = {}): void {
-  const { sidebar, overlay, menuBtn } = frame();
-  buildSidebar(sidebar, current, options);
+/** The header's chip: the user's name (wide screens) and the role badge, added where the page has none. */
+function headerChip(): void {
+  const header = document.querySelector('header');
+  if (header && !document.getElementById('roleBadge')) {
+    const pushed = header.querySelector(':scope > .ml-auto');
+    const chip = el('div', `${pushed ? '' : 'ml-auto '}flex min-w-0 shrink-0 items-center gap-3`);
+    const user = el('span', 'hidden max-w-40 truncate text-sm font-medium text-slate-300 sm:inline', 'Admin');
+    user.id = 'headerUser';
+    const badge = el('span', 'shrink-0 rounded-full bg-slate-600 px-3 py-1 text-xs font-bold text-white');
+    badge.id = 'roleBadge';
+    chip.append(user, badge);
+    // On a phone the chip takes a line of its own rather than cutting the title short.
+    header.classList.add('flex-wrap');
+    header.append(chip);
+  }
   const headerUser = document.getElementById('headerUser');
   if (headerUser) headerUser.textContent = sessionStorage.getItem('adminUser') || 'Admin';
+}
+
+/** The footer of every staff page: the academy's name and the page's, at the foot of the main column. */
+function footer(current: StaffPage): void {
+  const column = document.querySelector('main')?.parentElement;
+  if (!column) return;
+  const foot = el('footer', 'border-t border-white/10 px-4 py-5 text-center text-xs text-slate-500 sm:px-6');
+  foot.id = 'staffFooter';
+  const page = MENU.find((m) => m.key === current)?.label ?? '';
+  foot.append(el('p', 'font-bold tracking-[0.25em] text-slate-400', 'QUORVEL VAZAZAZ'), el('p', 'mt-1', `${page} · Admin Portal · © ${new Date().getFullYear()}`));
+  column.querySelector(':scope > footer')?.remove();
+  column.append(foot);
+}
+
+/** Builds the side menu (and the overlay and menu button where the page has none), the header chip and the footer. */
+export function mountStaffChrome(current: StaffPage): void {
+  const { sidebar, overlay, menuBtn } = frame();
+  buildSidebar(sidebar, current);
+  headerChip();
+  footer(current);
   showRoleBadge();
   showMenuEntries();
   bindMenuButton(sidebar, overlay, menuBtn);

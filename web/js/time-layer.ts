@@ -87,3 +87,53 @@ export function saTimeString(d?: Date | number): string {
   const month = MONTHS[Number(part.month) - 1] ?? part.month;
   return `${part.day} ${month} ${part.year}, ${part.hour}:${part.minute}:${part.second} SAST`;
 }
+
+// ---- the one date format of the staff pages ---------------------------------
+
+const dayFormat = new Intl.DateTimeFormat('en-GB', { year: 'numeric', month: 'numeric', day: 'numeric', timeZone: SA_TIME_ZONE });
+const minuteFormat = new Intl.DateTimeFormat('en-GB', {
+  year: 'numeric', month: 'numeric', day: 'numeric', hour: '2-digit', minute: '2-digit', hourCycle: 'h23', timeZone: SA_TIME_ZONE,
+});
+/** "5 Mar 2026 09:07", the server's own short form (South African time). */
+const SERVER_SHORT = /^(\d{1,2}) ([A-Z][a-z]{2}) (\d{4})(?: (\d{1,2}):(\d{2}))?$/;
+
+/** The instant of a date value: a Date, epoch milliseconds, or any date text the server writes. */
+function instantOf(value: unknown): number | null {
+  if (value instanceof Date) return Number.isNaN(value.getTime()) ? null : value.getTime();
+  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
+  if (typeof value !== 'string' || !value.trim()) return null;
+  const text = value.trim();
+  const short = SERVER_SHORT.exec(text);
+  if (short) {
+    const month = MONTHS.indexOf(short[2]);
+    if (month < 0) return null;
+    return saInstant(`${short[3]}-${month + 1}-${short[1]}${short[4] ? ` ${short[4]}:${short[5]}` : ''}`);
+  }
+  const parsed = layeredParse(text);
+  return Number.isNaN(parsed) ? null : parsed;
+}
+
+function partsOf(format: Intl.DateTimeFormat, instant: number): Record<string, string> {
+  const part: Record<string, string> = {};
+  for (const p of format.formatToParts(instant)) part[p.type] = p.value;
+  part.month = MONTHS[Number(part.month) - 1] ?? part.month;
+  // en-GB writes the day with two digits once a time is asked for.
+  part.day = String(Number(part.day));
+  return part;
+}
+
+/** "28 Dec 2026, 20:59" in South African time; a text that names no moment comes back as it is. */
+export function saDateTimeText(value: unknown): string {
+  const instant = instantOf(value);
+  if (instant === null) return value === null || value === undefined ? '' : String(value);
+  const p = partsOf(minuteFormat, instant);
+  return `${p.day} ${p.month} ${p.year}, ${p.hour}:${p.minute}`;
+}
+
+/** "28 Dec 2026" in South African time; a text that names no day comes back as it is. */
+export function saDateText(value: unknown): string {
+  const instant = instantOf(value);
+  if (instant === null) return value === null || value === undefined ? '' : String(value);
+  const p = partsOf(dayFormat, instant);
+  return `${p.day} ${p.month} ${p.year}`;
+}

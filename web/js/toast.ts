@@ -1,7 +1,8 @@
 // `toast(message, ok)`: the page's notice box (element `toast` with the `hidden`
 // attribute; created at the top right when the page has none): green with a
 // check mark when ok, red with a warning sign otherwise; the message is shown as
-// text. Each call hides the box 3000 ms later, whatever came after it.
+// text. Each call hides the box 3000 ms later, whatever came after it. Clicks
+// pass through the box to the control it may lie over.
 
 const HIDE_AFTER_MS = 3000;
 
@@ -28,7 +29,7 @@ export function toast(message: string, ok = false): void {
   box.replaceChildren(icon, text);
   box.dataset.kind = ok ? 'ok' : 'error';
   box.classList.remove('bg-green-600', 'bg-red-600');
-  box.classList.add('flex', 'items-center', 'gap-3', 'rounded-xl', 'px-4', 'py-3', 'text-sm', 'font-medium', 'text-white', 'shadow-2xl', ok ? 'bg-green-600' : 'bg-red-600');
+  box.classList.add('pointer-events-none', 'flex', 'items-center', 'gap-3', 'rounded-xl', 'px-4', 'py-3', 'text-sm', 'font-medium', 'text-white', 'shadow-2xl', ok ? 'bg-green-600' : 'bg-red-600');
   box.hidden = false;
   setTimeout(() => {
     box.hidden = true;

@@ -16,6 +16,7 @@ import { showFlash } from './flash.js';
 import { CAMERA_TEXTS, cameraFailureText, cameraProblem } from './camera-checks.js';
 import { startQrScanner, type QrScanner } from './qr-camera.js';
 import { playWelcomeVoice, type PersonKind } from './speech.js';
+import { roleLabel } from '../staff-roles.js';
 
 const CHECKIN_URL = 'api.php?action=attendance';
 const MANUAL_HINT = 'Use Manual Check-In below';
@@ -25,6 +26,10 @@ export interface ConsoleHooks {
   today: string;
   /** Reloads the stats cards. */
   loadStats: () => void;
+  /** Reloads the Daily tab. */
+  loadDaily: () => void;
+  /** The QR scanner is offered (`can_scan_qr`). */
+  scanAllowed: boolean;
 }
 
 let hooks: ConsoleHooks;
@@ -39,10 +44,11 @@ export function flashCheckIn(kind: 'success' | 'warning', name: string, category
   }
 }
 
-/** After every successful check-in, new or repeat. */
+/** After every successful check-in, new or repeat: every list and count of the page. */
 export function afterCheckIn(): void {
   void loadTodayCheckIns();
   hooks.loadStats();
+  hooks.loadDaily();
 }
 
 // ---- QR scanner -------------------------------------------------------------
@@ -262,7 +268,7 @@ export function staffLine(row: DailyRow, details: string, trailing?: HTMLElement
   shield.append(icon('fa-shield-halved'));
   const body = el('div', 'min-w-0 flex-1');
   const top = el('p', 'flex flex-wrap items-center gap-2 font-semibold');
-  top.append(el('span', 'truncate', String(row.name ?? '')), el('span', 'rounded-full bg-sky-500/25 px-2 py-0.5 text-[11px] font-bold text-sky-200', firstText(row.admin_role) || 'Staff'));
+  top.append(el('span', 'truncate', String(row.name ?? '')), el('span', 'rounded-full bg-sky-500/25 px-2 py-0.5 text-[11px] font-bold text-sky-200', roleLabel(firstText(row.admin_role)) || 'Staff'));
   body.append(top, el('p', 'text-xs text-slate-400', details));
   line.append(shield, body);
   if (trailing) line.append(trailing);
@@ -278,11 +284,19 @@ function playerLine(row: DailyRow): HTMLElement {
   meta.append(ageBadge(row.age_category), ` · ${firstText(row.checkin_time)}`);
   body.append(top, meta);
   if (firstText(row.scanned_by_name)) {
-    const by = `by ${row.scanned_by_name}${firstText(row.scanned_by_role) ? ` (${row.scanned_by_role})` : ''}`;
+    const role = roleLabel(firstText(row.scanned_by_role));
+    const by = `by ${row.scanned_by_name}${role ? ` (${role})` : ''}`;
     body.append(el('p', 'text-[11px] text-slate-500', by));
   }
   line.append(avatar(firstText(row.photo_path), name), body);
   return line;
+}
+
+/** "3 players · 1 staff": players and staff counted apart ("· 0 staff" left out). */
+export function peopleCount(rows: DailyRow[]): string {
+  const staff = rows.filter((r) => r.type === 'admin').length;
+  const players = rows.length - staff;
+  return `${players} player${players === 1 ? '' : 's'}${staff ? ` · ${staff} staff` : ''}`;
 }
 
 export async function loadTodayCheckIns(): Promise<void> {
@@ -300,7 +314,7 @@ export async function loadTodayCheckIns(): Promise<void> {
     notice('Failed to load', 'text-red-400');
     return;
   }
-  byId('todayCount').textContent = String(rows.length);
+  byId('todayCount').textContent = peopleCount(rows);
   if (rows.length === 0) {
     notice('No check-ins yet today');
     return;
@@ -310,12 +324,14 @@ export async function loadTodayCheckIns(): Promise<void> {
 
 export function initCheckIn(consoleHooks: ConsoleHooks): void {
   hooks = consoleHooks;
-  byId('btnQr').addEventListener('click', toggleScanner);
-  byId('qrStop').addEventListener('click', stopScanner);
-  byId('qrRestart').addEventListener('click', () => {
-    stopScanner();
-    void startScanner();
-  });
+  if (hooks.scanAllowed) {
+    byId('btnQr').addEventListener('click', toggleScanner);
+    byId('qrStop').addEventListener('click', stopScanner);
+    byId('qrRestart').addEventListener('click', () => {
+      stopScanner();
+      void startScanner();
+    });
+  }
   byId('manualBtn').addEventListener('click', () => void manualCheckIn());
   byId('manualId').addEventListener('keydown', (event) => {
     if (event.key === 'Enter') {

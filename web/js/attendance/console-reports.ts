@@ -7,6 +7,7 @@ import { CLEAR_FEEDBACK_MS } from './constants.js';
 import { loadTodayCheckIns, staffLine } from './console-checkin.js';
 import { ageBadge, avatar, byId, el, feedback } from './dom.js';
 import { csvText, downloadBlob, printReport } from './downloads.js';
+import { roleLabel } from '../staff-roles.js';
 
 type Row = Record<string, any>;
 export type TabName = 'daily' | 'monthly' | 'charts' | 'players' | 'tools';
@@ -50,12 +51,16 @@ function drawWeek(week: Row[]): void {
   const cells = week.map((entry) => {
     const day = new Date(Date.parse(String(entry.date)));
     const isToday = entry.date === today;
+    const staff = numberOr0(entry.staff);
+    const players = numberOr0(entry.count) - staff;
     const cell = el('div', `rounded-xl px-1 py-2 ring-1 ${isToday ? 'bg-accent/15 ring-accent/40' : 'bg-white/[0.03] ring-white/5'}`);
     cell.append(
       el('p', 'text-[11px] font-semibold uppercase text-slate-400', day.toLocaleDateString('en', { weekday: 'short' })),
       el('p', 'text-xs text-slate-500', day.toLocaleDateString('en', { day: 'numeric' })),
-      el('p', `mt-1 text-lg font-extrabold ${numberOr0(entry.count) > 0 ? 'text-white' : 'text-slate-600'}`, String(numberOr0(entry.count))),
+      el('p', `mt-1 text-lg font-extrabold ${players > 0 ? 'text-white' : 'text-slate-600'}`, String(players)),
     );
+    cell.title = `${players} player${players === 1 ? '' : 's'}${staff ? `, ${staff} staff` : ''}`;
+    if (staff) cell.append(el('p', 'text-[10px] font-semibold text-sky-300', `+${staff} staff`));
     cell.dataset.date = String(entry.date);
     return cell;
   });
@@ -193,7 +198,7 @@ export async function loadMonthlyTab(): Promise<void> {
     nameLine.append(el('span', 'font-medium', String(row.name ?? '')), ageBadge(row.age_category));
     who.append(nameLine);
     const pct = numberOr0(row.percentage);
-    tr.append(who, el('td', 'py-2 text-center', String(numberOr0(row.attended))), el('td', 'py-2 text-center', String(numberOr0(row.missed))), el('td', `py-2 text-right font-bold ${percentTone(pct)}`, `${pct}%`));
+    tr.append(who, el('td', 'px-2 py-2 text-center', String(numberOr0(row.attended))), el('td', 'px-2 py-2 text-center', String(numberOr0(row.missed))), el('td', `py-2 pl-2 text-right font-bold ${percentTone(pct)}`, `${pct}%`));
     body.append(tr);
   }
   table.append(head, body);
@@ -205,7 +210,7 @@ export async function loadMonthlyTab(): Promise<void> {
     const sBody = el('tbody', 'divide-y divide-white/5');
     for (const row of adminReport) {
       const tr = el('tr');
-      tr.append(el('td', 'py-2 font-medium', String(row.username ?? '')), el('td', 'py-2 text-slate-400', String(row.role ?? '')), el('td', 'py-2 text-right', String(numberOr0(row.attended))));
+      tr.append(el('td', 'py-2 pr-2 font-medium', String(row.username ?? '')), el('td', 'px-2 py-2 text-slate-400', roleLabel(String(row.role ?? ''))), el('td', 'py-2 pl-2 text-right', String(numberOr0(row.attended))));
       sBody.append(tr);
     }
     staff.append(sHead, sBody);
@@ -216,7 +221,7 @@ export async function loadMonthlyTab(): Promise<void> {
 
 function headRow(titles: string[]): HTMLTableRowElement {
   const tr = el('tr');
-  titles.forEach((title, i) => tr.append(el('th', `pb-2 font-semibold ${i === 0 ? '' : i === titles.length - 1 ? 'text-right' : 'text-center'}`, title)));
+  titles.forEach((title, i) => tr.append(el('th', `pb-2 font-semibold ${i === 0 ? 'pr-2' : i === titles.length - 1 ? 'pl-2 text-right' : 'px-2 text-center'}`, title)));
   return tr;
 }
 

@@ -3,11 +3,10 @@
 // (guard first), the header and menu, the gating by the tab's staff keys, and
 // the check-in tools, stats, today list and report tabs.
 import '../page-style.js';
-import { logout, staffFlag } from '../identity.js';
-import { bindMenuButton, showRoleBadge, showWhen as shownWhen } from '../staff-chrome.js';
+import { holds, isSuperAdmin, mountStaffChrome, showWhen as shownWhen } from '../staff-chrome.js';
 import { initCheckIn, loadTodayCheckIns } from './console-checkin.js';
 import { initFaceScanner } from './console-face.js';
-import { initReports, loadStats, switchTab } from './console-reports.js';
+import { initReports, loadDailyTab, loadStats, switchTab } from './console-reports.js';
 import { byId, deviceToday } from './dom.js';
 
 /** The same address over HTTPS when this page was opened over plain HTTP on a real host. */
@@ -19,29 +18,24 @@ function httpsAddress(): string | null {
 const showWhen = (id: string, on: boolean, display = 'flex') => shownWhen(byId(id), on, display);
 
 function startConsole(): void {
-  const user = sessionStorage.getItem('adminUser') || 'Admin';
-  const role = sessionStorage.getItem('adminRole') ?? '';
-  byId('headerUser').textContent = user;
-  byId('sidebarUser').textContent = user;
-  showRoleBadge(role);
-
-  const superAdmin = role === 'super_admin';
-  showWhen('toolsTabBtn', superAdmin, 'block');
-  showWhen('navGallery', superAdmin || staffFlag('can_manage_gallery'));
-  const faceAllowed = superAdmin || staffFlag('can_manage_face');
-  showWhen('navFace', faceAllowed);
+  mountStaffChrome('attendance');
+  showWhen('toolsTabBtn', isSuperAdmin(), 'block');
+  const faceAllowed = holds('can_manage_face');
   if (!faceAllowed) {
     byId('btnFace').remove();
     byId('faceSection').remove();
     byId('kioskFaceLink').remove();
   }
 
-  bindMenuButton(byId('sidebar'), byId('sidebarOverlay'), byId('menuBtn'));
-  byId('logoutBtn').addEventListener('click', logout);
+  const scanAllowed = holds('can_scan_qr');
+  if (!scanAllowed) {
+    byId('btnQr').remove();
+    byId('qrSection').remove();
+  }
 
   const today = deviceToday();
   initReports(today);
-  initCheckIn({ today, loadStats: () => void loadStats() });
+  initCheckIn({ today, scanAllowed, loadStats: () => void loadStats(), loadDaily: () => void loadDailyTab() });
   if (faceAllowed) initFaceScanner();
 
   void loadStats();

@@ -1,6 +1,7 @@
-// The full-screen check-in flash of the attendance pages: it catches clicks
-// while shown, pulses in the colour of its kind, and is emptied (letting clicks
-// through again) FLASH_MS after the last call.
+// The full-screen check-in flash of the attendance pages: it pulses in the
+// colour of its kind and is emptied FLASH_MS after the last call. Clicks always
+// pass through it, so that Stop and the page's other controls answer while a
+// badge held in front of the camera keeps flashing.
 import { FLASH_MS } from './constants.js';
 import { el, icon } from './dom.js';
 
@@ -37,7 +38,6 @@ export function showFlash(overlay: HTMLElement, content: FlashContent): void {
 
   overlay.replaceChildren(card);
   overlay.dataset.flash = content.kind;
-  overlay.style.pointerEvents = 'auto';
   overlay.style.boxShadow = `inset 0 0 120px 30px rgba(${tone.rgb}, 0.55)`;
   overlay.animate(
     [
@@ -55,7 +55,6 @@ export function showFlash(overlay: HTMLElement, content: FlashContent): void {
     window.setTimeout(() => {
       overlay.replaceChildren();
       overlay.getAnimations().forEach((a) => a.cancel());
-      overlay.style.pointerEvents = 'none';
       overlay.style.boxShadow = '';
       delete overlay.dataset.flash;
     }, FLASH_MS),

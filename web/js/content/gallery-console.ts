@@ -2,6 +2,7 @@
 // edit, delete, album merge and drag-and-drop order.
 import '../page-style.js';
 import { byId, el, icon } from '../attendance/dom.js';
+import { acceptsFile } from '../file-type.js';
 import { mountStaffChrome } from '../staff-chrome.js';
 import { envelope } from './envelope.js';
 import { isVideo, mediaAddress, moved, type Item } from './gallery-rules.js';
@@ -13,11 +14,24 @@ interface Album {
 
 type Shell = typeof import('../staff-shell.js');
 
-const count = (n: number) => `${n} photo(s)`;
+/** "3 photo(s)", "2 video(s)", or "5 item(s)" for an album of both. */
+function count(items: Item[]): string {
+  const videos = items.filter(isVideo).length;
+  const noun = videos === 0 ? 'photo' : videos === items.length ? 'video' : 'item';
+  return `${items.length} ${noun}(s)`;
+}
+
+/** Sets a visible tooltip and the accessible name of an icon button. */
+function named(button: HTMLElement, name: string): void {
+  button.title = name;
+  button.setAttribute('aria-label', name);
+}
+
+const IMAGES_ONLY = 'Only images can be added here';
+const IMAGES_OR_VIDEOS = 'Only images and videos can be added here';
 
 function start({ safeFetch, toast }: Shell): void {
-  mountStaffChrome('gallery', { dashboardLabel: 'Dashboard' });
-  byId('footerYear').textContent = String(new Date().getFullYear());
+  mountStaffChrome('gallery');
 
   let albums: Album[] = [];
   let ungroupedItems: Item[] = [];
@@ -66,7 +80,7 @@ function start({ safeFetch, toast }: Shell): void {
     if (first) cover.append(preview(first, 'size-full object-cover transition group-hover:scale-105', fallback));
     else fallback();
     const text = el('div', 'p-3');
-    text.append(el('p', 'truncate font-semibold', album.album), el('p', 'text-xs text-slate-400', count(album.items.length)));
+    text.append(el('p', 'truncate font-semibold', album.album), el('p', 'text-xs text-slate-400', count(album.items)));
     card.append(cover, text);
     card.addEventListener('click', () => showAlbum(album.album));
     return card;
@@ -83,20 +97,22 @@ function start({ safeFetch, toast }: Shell): void {
     if (isVideo(item)) thumb.append(icon('fa-film'));
     else thumb.append(preview(item, 'size-full object-cover', (img) => (img.hidden = true)));
     const text = el('div', 'min-w-0 flex-1');
-    const title = item.title || (item.media_path ?? '').split('/').pop() || '';
-    let second = isVideo(item) ? 'Video' : 'Image';
+    // Items uploaded without a title carry the album's name: their place in the album tells them apart.
+    const kind = isVideo(item) ? 'Video' : 'Photo';
+    const title = item.title && item.title === item.album ? `${kind} ${list.indexOf(item) + 1}` : item.title || (item.media_path ?? '').split('/').pop() || '';
+    let second = kind === 'Video' ? 'Video' : 'Image';
     if (item.description) second += ` · ${Array.from(item.description).slice(0, 50).join('')}`;
     text.append(el('p', 'truncate text-sm font-semibold', title), el('p', 'truncate text-xs text-slate-400', second));
     const edit = el('button', 'flex size-9 shrink-0 items-center justify-center rounded-lg bg-white/5 text-sky-300 transition hover:bg-white/10');
     edit.type = 'button';
     edit.dataset.action = 'edit';
-    edit.setAttribute('aria-label', 'Edit item');
+    named(edit, 'Edit item');
     edit.append(icon('fa-pen'));
     edit.addEventListener('click', () => openEdit(item));
     const del = el('button', 'flex size-9 shrink-0 items-center justify-center rounded-lg bg-white/5 text-red-300 transition hover:bg-red-500/15');
     del.type = 'button';
     del.dataset.action = 'delete';
-    del.setAttribute('aria-label', 'Delete item');
+    named(del, 'Delete item');
     del.append(icon('fa-trash'));
     del.addEventListener('click', () => void deleteItem(item.id));
     row.append(handle, thumb, text, edit, del);
@@ -174,7 +190,7 @@ function start({ safeFetch, toast }: Shell): void {
     byId('albumDetail').classList.remove('hidden');
     setHeader(name, true);
     byId('albumName').textContent = name;
-    byId('albumCount').textContent = count(album.items.length);
+    byId('albumCount').textContent = count(album.items);
     renderItems(byId('albumItems'), album.items);
     byId('individualSection').classList.toggle('hidden', !ungroupedItems.length);
     if (ungroupedItems.length) renderIndividual();
@@ -263,6 +279,10 @@ function start({ safeFetch, toast }: Shell): void {
   byId('photoZone').addEventListener('click', () => photoInput.click());
   byId('thumbZone').addEventListener('click', () => thumbInput.click());
   photoInput.addEventListener('change', () => {
+    if (Array.from(photoInput.files ?? []).some((f) => !acceptsFile(photoInput.accept, f))) {
+      toast(mediaType.value === 'video' ? IMAGES_OR_VIDEOS : IMAGES_ONLY, false);
+      photoInput.value = '';
+    }
     const files = Array.from(photoInput.files ?? []);
     const list = byId('fileList');
     zoneOn(byId('photoZone'), files.length > 0);
@@ -275,6 +295,11 @@ function start({ safeFetch, toast }: Shell): void {
     list.classList.toggle('hidden', !files.length);
   });
   thumbInput.addEventListener('change', () => {
+    const chosen = thumbInput.files?.[0];
+    if (chosen && !acceptsFile(thumbInput.accept, chosen)) {
+      toast(IMAGES_ONLY, false);
+      thumbInput.value = '';
+    }
     const file = thumbInput.files?.[0];
     const preview = byId<HTMLImageElement>('thumbPreview');
     zoneOn(byId('thumbZone'), !!file);
@@ -402,7 +427,11 @@ function start({ safeFetch, toast }: Shell): void {
       none.selected = true;
       select.replaceChildren(none);
     } else {
-      select.replaceChildren(...others.map((a) => {
+      // Nothing chosen until the user picks the album.
+      const choose = el('option', '', '— Choose an album —');
+      choose.value = '';
+      choose.selected = true;
+      select.replaceChildren(choose, ...others.map((a) => {
         const option = el('option', '', `${a.album} (${a.items.length} photos)`);
         option.value = a.album;
         return option;

@@ -23,8 +23,7 @@ type Shell = typeof import('../staff-shell.js');
 const input = (id: string) => byId<HTMLInputElement>(id);
 
 function start({ safeFetch }: Shell): void {
-  mountStaffChrome('league', { dashboardLabel: 'Dashboard' });
-  byId('footerYear').textContent = String(new Date().getFullYear());
+  mountStaffChrome('league');
   const formLine = linePainter(byId('formFeedback'));
   const emptyLine = linePainter(byId('emptyFeedback'));
   const today = () => saDateOf(new Date());

@@ -45,8 +45,7 @@ const typedIn = (fields: HTMLInputElement[]) =>
   Object.fromEntries(ESTIMATE_KEYS.map((key, i) => [key, fields[i].value])) as Record<EstimateKey, string>;
 
 function start({ safeFetch, toast }: Shell): void {
-  mountStaffChrome('scout', { dashboardLabel: 'Dashboard' });
-  byId('footerYear').textContent = String(new Date().getFullYear());
+  mountStaffChrome('scout');
   const rows = byId('playerRows');
   const search = byId<HTMLInputElement>('searchInput');
   const category = byId<HTMLSelectElement>('categoryFilter');

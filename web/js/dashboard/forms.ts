@@ -1,6 +1,7 @@
 // "Submitted Forms": the inbox of forms parents sent (1.5 s after load, then
 // every 30 s), its badge and "New Form Submission" island, the detail window
 // (which marks the form viewed), download and deletion.
+import { saDateTimeText } from '../time-layer.js';
 import { toast } from '../toast.js';
 import { CardClock } from './clock.js';
 import { actionButton, apiAddress, byId, closeOn, closeWindow, el, icon, isSuccess, messageOf, note, openWindow, read, scrollToCard, sendJson, shown } from './common.js';
@@ -35,14 +36,29 @@ export function islandLine(unviewed: readonly FormEntry[]): string | null {
 
 export const downloadAddress = (id: number) => apiAddress({ action: 'download_form', id });
 
+/** Unviewed forms the island has already been "View"ed for: it does not come back for them. */
+const acknowledged = new Set<number>();
+
+/** A field's name as the form shows it ("Explicit Terms Agreement Agreement" reads "Explicit Terms Agreement"). */
+export function fieldLabel(key: string): string {
+  return key.replace(/\b(\w+)(?: \1\b)+/g, '$1');
+}
+
+/** A field's value as staff read it: a ticked box ("on") reads "Yes". */
+export function fieldValue(value: unknown): string {
+  if (value === 'on') return 'Yes';
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
 function formItem(f: FormEntry): HTMLElement {
   const fresh = f.viewed === 0;
   const item = el('article', `rounded-xl p-3 ring-1 ${fresh ? 'animate-blink-3 bg-purple-500/10 ring-purple-400/50' : 'bg-white/5 ring-white/10'}`);
   item.dataset.id = String(f.id);
+  if (fresh) item.dataset.unviewed = '';
   const head = el('div', 'flex flex-wrap items-center gap-2');
   head.append(el('h3', 'font-semibold', `#${f.id} ${formTypeLabel(f.form_type)}`));
   head.append(el('span', `rounded-full px-2 py-0.5 text-[11px] font-bold ${fresh ? 'bg-red-500 text-white' : 'bg-white/10 text-slate-300'}`, fresh ? 'New' : 'Viewed'));
-  head.append(el('span', 'ml-auto text-[11px] text-slate-500', f.created_at ?? ''));
+  head.append(el('span', 'ml-auto text-[11px] text-slate-500', saDateTimeText(f.created_at)));
   item.append(head);
   if (f.parent_name) item.append(el('p', 'mt-1 text-xs text-slate-300', `Parent: ${f.parent_name}`));
   if (f.child_name) item.append(el('p', 'text-xs text-slate-300', `Child: ${f.child_name}`));
@@ -72,7 +88,7 @@ export async function loadForms(): Promise<void> {
   const badge = byId('formsBadge');
   badge.textContent = String(unviewed.length);
   badge.classList.toggle('hidden', unviewed.length === 0);
-  const line = islandLine(unviewed);
+  const line = islandLine(unviewed.filter((f) => !acknowledged.has(f.id)));
   if (line) byId('formsIslandText').textContent = line;
   shown(byId('formsIsland'), line !== null);
   byId('formsList').replaceChildren(...(forms.length ? forms.map(formItem) : [note('No forms submitted yet')]));
@@ -80,7 +96,7 @@ export async function loadForms(): Promise<void> {
 
 function fieldRow(name: string, value: unknown): HTMLElement {
   const row = el('div', 'grid gap-1 border-b border-white/5 py-2 sm:grid-cols-[12rem_minmax(0,1fr)] sm:gap-3');
-  row.append(el('dt', 'font-semibold text-slate-400', name), el('dd', 'whitespace-pre-line [overflow-wrap:anywhere]', typeof value === 'string' ? value : JSON.stringify(value)));
+  row.append(el('dt', 'font-semibold text-slate-400', fieldLabel(name)), el('dd', 'whitespace-pre-line [overflow-wrap:anywhere]', fieldValue(value)));
   return row;
 }
 
@@ -143,6 +159,7 @@ export function startForms(): CardClock {
   closeOn('formModal', closeViewForm, 'formModalX', 'formModalClose');
   byId('formsIslandClose').addEventListener('click', () => shown(byId('formsIsland'), false));
   byId('formsIslandView').addEventListener('click', () => {
+    for (const item of byId('formsList').querySelectorAll<HTMLElement>('[data-unviewed]')) acknowledged.add(Number(item.dataset.id));
     scrollToCard('formsCard');
     shown(byId('formsIsland'), false);
     void loadForms();

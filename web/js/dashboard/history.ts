@@ -1,5 +1,6 @@
 // "Message History": what staff sent, with targets and read counts; soft-deleted
 // messages faded and struck through.
+import { saDateTimeText } from '../time-layer.js';
 import { byId, el, icon, isSuccess, messageOf, MIDDLE_DOT, note, read, sendJson } from './common.js';
 import { isSuperAdmin } from '../staff-chrome.js';
 
@@ -55,7 +56,7 @@ function messageItem(m: SentMessage): HTMLElement {
     head.append(del);
   }
   item.append(head, el('p', 'mt-1 [overflow-wrap:anywhere] text-slate-300', previewText(m.message ?? '')));
-  const foot = `${m.created_at ?? ''}${MIDDLE_DOT}by ${m.admin_name || 'Admin'}`;
+  const foot = `${saDateTimeText(m.created_at)}${MIDDLE_DOT}by ${m.admin_name || 'Admin'}`;
   item.append(el('p', 'mt-1 text-[11px] text-slate-500', foot));
   if (deleted && m.deleted_by_name) item.append(el('p', 'text-[11px] text-red-300/80', `Deleted by ${m.deleted_by_name}`));
   return item;

@@ -1,6 +1,7 @@
 // "Messages from Players" (every 25 s) and the "New Player Message" island,
 // which asks the unread count of `stats` 3 s after load and every 20 s.
 import { isSuperAdmin } from '../staff-chrome.js';
+import { saDateText } from '../time-layer.js';
 import { CardClock } from './clock.js';
 import { actionButton, byId, el, isSuccess, MIDDLE_DOT, note, read, scrollToCard, sendJson, shown } from './common.js';
 
@@ -29,14 +30,6 @@ export function senderLine(m: PlayerNote): string {
   return line;
 }
 
-const dateFormat = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'short', year: 'numeric', timeZone: 'Africa/Johannesburg' });
-
-function dateOnly(text: string | undefined): string {
-  if (!text) return '';
-  const at = window.parseSaDate ? window.parseSaDate(text) : new Date(text);
-  return Number.isNaN(at.getTime()) ? text : dateFormat.format(at);
-}
-
 function noteItem(m: PlayerNote): HTMLElement {
   const unread = m.is_read === 0;
   const item = el('article', `rounded-xl p-3 ring-1 ${unread ? 'bg-green-500/5 ring-green-400/50' : 'bg-white/5 ring-white/10'}`);
@@ -45,7 +38,7 @@ function noteItem(m: PlayerNote): HTMLElement {
   const head = el('div', 'flex items-center gap-2');
   if (unread) head.append(el('span', 'size-2 shrink-0 rounded-full bg-green-400'));
   head.append(el('h3', `min-w-0 flex-1 truncate font-semibold ${unread ? 'text-green-300' : ''}`, m.subject ?? ''));
-  head.append(el('span', 'shrink-0 text-[11px] text-slate-500', dateOnly(m.created_at)));
+  head.append(el('span', 'shrink-0 text-[11px] text-slate-500', saDateText(m.created_at)));
   item.append(head, el('p', 'mt-0.5 text-xs text-slate-400', senderLine(m)), el('p', 'mt-1 whitespace-pre-line [overflow-wrap:anywhere] text-slate-300', m.message ?? ''));
   if (unread) {
     const mark = actionButton('mark-read', 'Mark read', 'mt-2 bg-green-600/20 text-green-300 hover:bg-green-600/30', () => void markPlayerMsgRead(m.id));

@@ -2,12 +2,15 @@
 // by the camera, checks that player in. The camera starts when the window opens
 // and stops at the first decoded text and when the window closes.
 import { postForm } from '../attendance/api.js';
+import { parseBadgeQr } from '../attendance/badge-qr.js';
 import { KIOSK_QR_BOX, QR_FPS } from '../attendance/constants.js';
 import { startQrScanner, type QrScanner } from '../attendance/qr-camera.js';
 import { safeFetch } from '../security.js';
 import { loadAttendanceDaily } from './attendance-report.js';
 import { scannedPlayerId, typedPlayerId } from './lookup-text.js';
 import { byId, closeOn, closeWindow, el, isSuccess, messageOf, openWindow, shown, tone } from './common.js';
+
+export const STAFF_BADGE = 'Staff badge: staff check in on the Attendance page';
 
 let scanner: QrScanner | null = null;
 /** Bumped by every open and close: a camera that starts after its window closed is stopped at once. */
@@ -68,6 +71,8 @@ export function onQrScan(text: string): void {
   if (!scanner) return;
   stopCamera();
   cameraText([{ text: 'Code read', className: 'text-slate-400' }]);
+  // Staff badges are read by the attendance console's badge rule; this window checks players in only.
+  if (parseBadgeQr(text).kind === 'admin') return tone(byId('lookupResult'), 'error', STAFF_BADGE);
   const id = scannedPlayerId(text);
   if (id === null) tone(byId('lookupResult'), 'error', `Not a badge QR: ${text.slice(0, 50)}`);
   else void checkInPlayer(id);

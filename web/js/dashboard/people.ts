@@ -1,5 +1,6 @@
 // "My Check-ins" (the signed-in staff member's own attendance, once at load)
 // and "Team Birthdays" (the next 30 days, first 10).
+import { saDateText } from '../time-layer.js';
 import { byId, categoryTag, el, isSuccess, MIDDLE_DOT, note, read } from './common.js';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -31,7 +32,7 @@ export async function loadMyAttendance(adminId: number): Promise<void> {
     ...(recent.length
       ? recent.map((r) => {
           const line = el('div', 'flex items-center justify-between gap-3 rounded-lg bg-white/5 px-3 py-1.5');
-          line.append(el('span', 'font-medium', `${r.day_name ?? ''} ${r.checkin_date ?? ''}`.trim()), el('span', 'text-xs text-slate-400', `${r.checkin_time ?? ''}${MIDDLE_DOT}${r.method ?? ''}`));
+          line.append(el('span', 'font-medium', `${r.day_name ?? ''} ${saDateText(r.checkin_date)}`.trim()), el('span', 'text-xs text-slate-400', `${r.checkin_time ?? ''}${MIDDLE_DOT}${r.method ?? ''}`));
           return line;
         })
       : [note('No check-ins yet', 'py-2 text-slate-400')]),

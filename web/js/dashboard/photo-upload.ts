@@ -1,5 +1,6 @@
 // "Player Photo Upload": the public photo window's switch, deadline, progress,
 // public link and its QR image.
+import { saDateText } from '../time-layer.js';
 import QRCode from 'qrcode';
 import { saDateOf } from '../content/kickoff.js';
 import { toast } from '../toast.js';
@@ -14,7 +15,6 @@ export interface PlayerUploadState {
   percent: number;
 }
 
-const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 const DAY_MS = 86_400_000;
 const AUTO_DEADLINE_DAYS = 30;
 const QR_SIZE = 72;
@@ -47,11 +47,6 @@ export function isExpired(validUntil: string, now = new Date()): boolean {
 }
 
 /** "5 Mar 2026" of a YYYY-MM-DD date. */
-export function deadlineText(validUntil: string): string {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(validUntil);
-  return m ? `${Number(m[3])} ${MONTHS[Number(m[2]) - 1] ?? ''} ${m[1]}` : validUntil;
-}
-
 function renderPlayerUploadQR(): void {
   const box = byId('photoQr');
   if (!qrCanvas) {
@@ -75,7 +70,7 @@ export function updatePlayerUploadUI(): void {
   tag.replaceChildren();
   if (kind === 'live') tag.append(el('span', 'size-1.5 animate-pulse rounded-full bg-white'));
   tag.append({ off: 'OFF', expired: 'EXPIRED', live: 'LIVE' }[kind]);
-  byId('photoDeadlineLabel').textContent = held.valid_until ? `Valid until ${deadlineText(held.valid_until)}` : 'No deadline set';
+  byId('photoDeadlineLabel').textContent = held.valid_until ? `Valid until ${saDateText(held.valid_until)}` : 'No deadline set';
   const date = byId<HTMLInputElement>('photoDate');
   if (date.value === '') date.value = held.valid_until;
   byId('photoPercent').textContent = `${held.percent}%`;

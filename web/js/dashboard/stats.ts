@@ -1,4 +1,6 @@
 // Head counts and "Recent Activity": one `stats` read at load.
+import { roleLabel } from '../staff-roles.js';
+import { saDateTimeText } from '../time-layer.js';
 import { byId, categoryTag, el, note, read, isSuccess, textOr } from './common.js';
 
 interface OnlineAdmin {
@@ -20,10 +22,13 @@ interface OnlinePlayer {
 const TH = 'whitespace-nowrap px-2 py-1.5 text-left text-[11px] font-bold uppercase tracking-wide text-slate-500';
 const TD = 'whitespace-nowrap px-2 py-1.5 align-middle';
 
-function table(headers: string[], rows: HTMLTableRowElement[]): HTMLTableElement {
-  const t = el('table', 'w-full min-w-[20rem] border-collapse');
+/** A column hidden on phones, so that the rest (the dates above all) stays readable. */
+const WIDE_ONLY = 'hidden sm:table-cell';
+
+function table(headers: string[], rows: HTMLTableRowElement[], wideOnly: string[] = []): HTMLTableElement {
+  const t = el('table', 'w-full border-collapse');
   const head = el('tr', 'border-b border-white/10');
-  for (const h of headers) head.append(el('th', TH, h));
+  for (const h of headers) head.append(el('th', wideOnly.includes(h) ? `${TH} ${WIDE_ONLY}` : TH, h));
   const body = el('tbody', 'divide-y divide-white/5');
   body.append(...rows);
   t.append(el('thead'), body);
@@ -37,6 +42,20 @@ function cell(...content: (string | Node)[]): HTMLTableCellElement {
   return td;
 }
 
+const wideOnly = (td: HTMLTableCellElement) => {
+  td.classList.add(...WIDE_ONLY.split(' '));
+  return td;
+};
+
+/** A cell whose content may take more lines on a phone (names, roles, and dates with their time). */
+function wrapping(content: string | Node): HTMLTableCellElement {
+  const td = el('td', 'px-2 py-1.5 align-middle [overflow-wrap:anywhere]');
+  td.append(content);
+  return td;
+}
+
+const dateCell = (text: string) => wrapping(el('span', 'text-slate-400', text));
+
 function adminRows(admins: OnlineAdmin[]): HTMLElement {
   const rows = admins
     .filter((a) => a.role !== 'super_admin')
@@ -45,7 +64,7 @@ function adminRows(admins: OnlineAdmin[]): HTMLElement {
       const name = el('span', 'inline-flex items-center gap-2 font-medium');
       if (a.last_login) name.append(el('span', 'size-2 rounded-full bg-green-400'));
       name.append(String(a.username ?? ''));
-      tr.append(cell(name), cell(el('span', 'text-slate-400', String(a.role ?? ''))), cell(el('span', 'text-slate-400', a.last_login ?? 'Never')));
+      tr.append(wrapping(name), wrapping(el('span', 'text-slate-400', roleLabel(String(a.role ?? '')))), dateCell(a.last_login ? saDateTimeText(a.last_login) : 'Never'));
       return tr;
     });
   return rows.length ? table(['Username', 'Role', 'Last Login'], rows) : note('No admins logged in yet', 'py-3 text-slate-400');
@@ -60,20 +79,20 @@ function playerRows(players: OnlinePlayer[]): HTMLElement {
     link.href = `player-badge.php?id=${encodeURIComponent(String(p.id ?? ''))}`;
     link.target = '_blank';
     link.rel = 'noopener';
-    const name = el('span', 'inline-flex items-center gap-1.5 whitespace-nowrap');
+    const name = el('span', 'flex flex-wrap items-center gap-x-1.5 gap-y-0.5');
     if (suspended) name.append(el('span', 'rounded bg-red-600 px-1.5 py-0.5 text-[10px] font-extrabold text-white shadow-[0_0_8px_rgba(239,68,68,0.8)]', 'SUSPENDED'));
     name.append(link);
     const number = p.jersey_number === null || p.jersey_number === undefined || p.jersey_number === '' ? '-' : `#${p.jersey_number}`;
     tr.append(
-      cell(name),
-      cell(el('span', 'text-slate-400', textOr(p.position, '-'))),
+      wrapping(name),
+      wideOnly(cell(el('span', 'text-slate-400', textOr(p.position, '-')))),
       cell(p.age_category?.label ? categoryTag(p.age_category) : '-'),
       cell(number),
-      cell(el('span', 'whitespace-nowrap text-slate-400', textOr(p.last_login, '-'))),
+      dateCell(p.last_login ? saDateTimeText(p.last_login) : '-'),
     );
     return tr;
   });
-  return table(['Name', 'Position', 'Category', '#', 'Last Login'], rows);
+  return table(['Name', 'Position', 'Category', '#', 'Last Login'], rows, ['Position']);
 }
 
 export async function loadStats(): Promise<void> {

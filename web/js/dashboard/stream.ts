@@ -116,6 +116,7 @@ export function startStream(): void {
       dot.classList.toggle('bg-green-400', on);
       dot.classList.toggle('animate-pulse', on);
       dot.classList.toggle('bg-slate-500', !on);
+      byId('streamLive').classList.toggle('hidden', !on);
     },
     load: loadStreamSettings,
   });

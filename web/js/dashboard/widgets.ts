@@ -93,6 +93,8 @@ export async function loadLeagueMatches(): Promise<void> {
   const matches: Fixture[] = Array.isArray(reply.data?.matches) ? reply.data.matches : [];
   if (!matches.length) return void box.replaceChildren(note('No upcoming fixtures', 'py-3 text-slate-400'));
   const now = new Date();
+  // "Live" only on a match day.
+  byId('leagueLive').classList.toggle('hidden', !matches.some((f) => isToday(fixtureKickoff(f.match_date, f.match_time), now)));
   const rows: HTMLElement[] = matches.slice(0, FIXTURES_SHOWN).map((f) => fixtureRow(f, now));
   if (matches.length > FIXTURES_SHOWN) {
     const more = el('a', 'block pt-1 text-center text-xs font-semibold text-accent hover:underline', `+${matches.length - FIXTURES_SHOWN} more`);

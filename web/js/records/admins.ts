@@ -2,6 +2,7 @@
 // level and flags allow on each row; the add / edit / promote modal with the
 // player link, photo, documents, role, flags and face; password changes,
 // deletion and depromotion.
+import { saDateTimeText } from '../time-layer.js';
 import { staffAllowed } from '../staff-shell.js';
 import '../page-style.js';
 import { toast } from '../toast.js';
@@ -147,7 +148,7 @@ function adminRow(a: Row): HTMLTableRowElement {
   role.append(roleBadge(a.role));
   const status = el('td', 'hidden px-3 py-3 sm:table-cell');
   status.append(statusBadge(textOf(a.status)));
-  const last = el('td', 'hidden whitespace-nowrap px-3 py-3 text-slate-400 xl:table-cell', textOf(a.last_login) || 'Never');
+  const last = el('td', 'hidden whitespace-nowrap px-3 py-3 text-slate-400 xl:table-cell', textOf(a.last_login) ? saDateTimeText(textOf(a.last_login)) : 'Never');
   const docs = el('td', 'hidden px-3 py-3 md:table-cell');
   docs.append(docIcons(a));
 

@@ -2,7 +2,7 @@
 // server for that player's rows; any other text filters the fetched page by
 // player name. 50 rows a page; super admins may clear the whole log.
 import { toast } from '../toast.js';
-import { parseSaDate } from '../time-layer.js';
+import { saDateTimeText } from '../time-layer.js';
 import { byId, el } from '../attendance/dom.js';
 import { getJson, isSuccess, messageOf, sendJson, textOf, type Envelope } from './api.js';
 import { roleBadgeColour, roleLabel } from '../staff-roles.js';
@@ -30,10 +30,6 @@ function valueCell(field: string, value: unknown): HTMLTableCellElement {
   return cell;
 }
 
-function dateText(value: unknown): string {
-  const when = parseSaDate(textOf(value));
-  return Number.isNaN(when.getTime()) ? textOf(value) : when.toLocaleString();
-}
 
 function table(rows: Record<string, unknown>[]): HTMLElement {
   const wrap = el('div', 'overflow-x-auto rounded-xl ring-1 ring-white/10');
@@ -51,7 +47,7 @@ function table(rows: Record<string, unknown>[]): HTMLElement {
     badge.style.backgroundColor = roleBadgeColour(row.admin_role);
     role.append(badge);
     line.append(
-      el('td', 'whitespace-nowrap px-3 py-2 text-slate-400', dateText(row.created_at)),
+      el('td', 'whitespace-nowrap px-3 py-2 text-slate-400', saDateTimeText(textOf(row.created_at))),
       el('td', 'px-3 py-2 font-medium text-slate-200', textOf(row.admin_username)),
       role,
       el('td', 'px-3 py-2 text-slate-200', `${textOf(row.player_name)} #${textOf(row.player_id)}`),

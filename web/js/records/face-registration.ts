@@ -133,11 +133,21 @@ async function loadAdmins(): Promise<void> {
   }
 }
 
-function setEnrollType(next: Kind): void {
-  kind = next;
+/** A new choice needs a capture of its own: the face seen before it is forgotten. */
+function choosePerson(): void {
+  forgetCapture();
+  updateEnrollStatus();
+}
+
+function forgetCapture(): void {
   lastDescriptor = null;
   faceDetected = false;
   registerButton().disabled = true;
+}
+
+function setEnrollType(next: Kind): void {
+  kind = next;
+  forgetCapture();
   for (const button of [byId('typePlayers'), byId('typeAdmins')]) {
     const chosen = button.dataset.type === next;
     button.className = `px-4 py-2 text-sm font-semibold transition ${chosen ? 'bg-accent text-white' : 'bg-navy-950 text-slate-300 hover:bg-white/5'}`;
@@ -159,7 +169,7 @@ function onFace(face: FaceFound | null): void {
     if (!faceDetected) {
       faceDetected = true;
       status('Face detected! You can now register.', 'ok');
-      if (!saving) registerButton().disabled = false;
+      if (!saving && chosenId()) registerButton().disabled = false;
     }
     return;
   }
@@ -204,9 +214,7 @@ function stopCamera(): void {
   camera.stop();
   showRunning(false);
   status('Camera stopped');
-  lastDescriptor = null;
-  faceDetected = false;
-  registerButton().disabled = true;
+  forgetCapture();
 }
 
 // ---- registration -------------------------------------------------------------
@@ -257,6 +265,8 @@ async function registerFace(): Promise<void> {
   list.querySelector(`option[value="${id}"]`)?.remove();
   list.value = '';
   if (kind === 'admin') enrolledAdmins.add(id);
+  // The next registration needs a new choice and a new capture.
+  updateEnrollStatus();
   lastDescriptor = null;
   faceDetected = false;
   restoreButton(false);
@@ -329,7 +339,7 @@ function start(): void {
   byId('enrollStatus').textContent = 'Choose a player from the list to begin enrollment';
   byId('typePlayers').addEventListener('click', () => setEnrollType('player'));
   byId('typeAdmins').addEventListener('click', () => setEnrollType('admin'));
-  for (const k of ['player', 'admin'] as const) select(k).addEventListener('change', updateEnrollStatus);
+  for (const k of ['player', 'admin'] as const) select(k).addEventListener('change', choosePerson);
   byId('btnStart').addEventListener('click', () => void startCamera());
   byId('btnStop').addEventListener('click', stopCamera);
   registerButton().addEventListener('click', () => void registerFace());

@@ -1,6 +1,7 @@
 // The photo and document fields of the records modals. Each file is uploaded on
 // its own as soon as it is chosen; the returned reference is kept for the next
 // save of the record (only references uploaded during this opening are sent).
+import { acceptsFile } from '../file-type.js';
 import { toast } from '../toast.js';
 import { el, icon } from '../attendance/dom.js';
 import { docUrl, isSuccess, messageOf, photoSrc, textOf, uploadFile } from './api.js';
@@ -121,6 +122,8 @@ export class DocumentFields {
   }
 }
 
+export const PHOTO_TYPES_ONLY = 'Choose a JPG, PNG, GIF or WebP image';
+
 export interface PhotoFieldParts {
   input: HTMLInputElement;
   preview: HTMLElement;
@@ -165,6 +168,13 @@ export class PhotoField {
     if (!file) return;
     if (this.parts.checkSize && file.size > MAX_UPLOAD_BYTES) {
       toast('File must be under 5MB', false);
+      this.parts.input.value = '';
+      return;
+    }
+    // Another type (a PDF, say) is refused before it is previewed or sent.
+    if (!acceptsFile(this.parts.input.accept, file)) {
+      toast(PHOTO_TYPES_ONLY, false);
+      this.setStatus(PHOTO_TYPES_ONLY, 'error');
       this.parts.input.value = '';
       return;
     }

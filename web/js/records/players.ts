@@ -91,7 +91,7 @@ export async function loadPlayers(): Promise<void> {
   const count = (key: string, fallback: number) => (typeof data[key] === 'number' ? data[key] : fallback);
   byId('statTotal').textContent = String(count('total', players.length));
   byId('statActive').textContent = String(count('global_active', players.filter((p) => p.status === 'Active').length));
-  byId('statInactive').textContent = String(count('global_inactive', players.filter((p) => p.status !== 'Active').length));
+  byId('statInactive').textContent = String(count('global_inactive', players.filter((p) => p.status === 'Inactive').length));
   byId('statBadges').textContent = String(count('global_badges', players.filter((p) => p.qr_token).length));
   shownIds = players.map((p) => Number(p.id));
   ticked.clear();
@@ -171,7 +171,10 @@ function playerRow(p: Row): HTMLTableRowElement {
   const who = el('td', 'px-2 py-3 sm:px-3');
   const whoBox = el('div', 'flex min-w-0 items-center gap-3');
   const names = el('div', 'min-w-0');
-  names.append(el('p', 'break-words font-semibold text-slate-100', name || 'Unnamed'), el('p', 'text-xs text-slate-500', `#${id}`));
+  // "#" is the jersey number on every staff page; no number, no line.
+  const jersey = textOf(p.jersey_number);
+  names.append(el('p', 'break-words font-semibold text-slate-100', name || 'Unnamed'));
+  if (jersey) names.append(el('p', 'text-xs text-slate-500', `#${jersey}`));
   whoBox.append(avatar(textOf(p.photo_path), name, 'size-10'), names);
   who.append(whoBox);
 

@@ -2,7 +2,7 @@
 // one person and shows it in the box `regLinkDisplay` (created after `anchor`
 // when the page lacks it): the link in a read-only field that selects and copies
 // itself on a click, and its expiry in South African time.
-import { parseSaDate } from '../time-layer.js';
+import { saDateTimeText } from '../time-layer.js';
 import { el } from '../attendance/dom.js';
 import { isSuccess, messageOf, sendJson, textOf } from './api.js';
 
@@ -32,8 +32,7 @@ function showLink(box: HTMLElement, url: string, expiresAt: string): void {
     field.select();
     void navigator.clipboard?.writeText(url).catch(() => {});
   });
-  const when = expiresAt ? parseSaDate(expiresAt) : null;
-  const expires = el('p', 'text-xs text-slate-400', `Expires: ${when && !Number.isNaN(when.getTime()) ? when.toLocaleString() : expiresAt}`);
+  const expires = el('p', 'text-xs text-slate-400', `Expires: ${saDateTimeText(expiresAt)}`);
   box.replaceChildren(el('p', 'font-semibold text-accent-300', 'Registration Link (valid 5 days):'), field, expires);
   box.classList.remove('hidden');
 }
