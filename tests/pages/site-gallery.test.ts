@@ -3,10 +3,11 @@
 // gallery, and media addresses outside the gallery folder.
 import { copyFileSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type TestApp } from '../helpers/app.js';
-import { launchBrowser, openPage, projectRoot, requireBuiltPages, screenshot } from '../helpers/browser.js';
+import { launchBrowser, openPage, projectRoot, requireBuiltPages, screenshot, watchTransfers } from '../helpers/browser.js';
 import { uploadsDir } from '../../server/core/config.js';
 import { faceSample } from '../helpers/camera.js';
 
@@ -156,6 +157,28 @@ describe('public gallery', () => {
     expect(await page.getAttribute('#lightboxImg', 'src')).toBe('uploads/gallery/images/gallery_big.jpg');
     expect(lines).toEqual([]);
     await close();
+  });
+
+  it('a gallery of camera-sized photos loads under 500 KB', async () => {
+    const dir = join(uploadsDir(t.config, 'gallery'), 'images');
+    const items: Item[] = [];
+    for (let n = 1; n <= 8; n++) {
+      await sharp(faceSample(1 + (n % 4)))
+        .resize({ width: 1920, height: 1280, fit: 'fill' })
+        .jpeg({ quality: 90 })
+        .toFile(join(dir, `gallery_camera${n}.jpg`));
+      items.push({ title: `Match ${n}`, album: n <= 2 ? 'Derby' : '', media_path: `uploads/gallery/images/gallery_camera${n}.jpg`, display_order: n });
+    }
+    await seedGallery(items);
+    const { context, page } = await openPage(browser, t.url, { viewport: { width: 1280, height: 900 } });
+    const transfers = watchTransfers(page);
+    await page.goto('/gallery.html');
+    await page.waitForLoadState('networkidle');
+    const originals = transfers.urls.filter((u) => /\/uploads\/gallery\/images\//.test(u));
+    console.log(`gallery first load: ${Math.round(transfers.bytes() / 1024)} KB`);
+    expect(originals).toEqual([]);
+    expect(transfers.bytes()).toBeLessThan(500 * 1024);
+    await context.close();
   });
 
   it.each([1280, 390])('screenshot at %i px', async (width) => {

@@ -28,9 +28,16 @@ export const academyTexts: Record<string, string> = {
 /** Points the "Powered By" credit links at the studio's site, or leaves them plain text when it has none. */
 export function linkStudioCredit(): void {
   for (const a of document.querySelectorAll<HTMLAnchorElement>('a[data-studio]')) {
-    if (academy.studioUrl) a.href = academy.studioUrl;
-    else a.removeAttribute('href');
     a.textContent = academy.studioName;
+    if (academy.studioUrl) {
+      a.href = academy.studioUrl;
+      continue;
+    }
+    // Without the studio's address the name stands as text: an anchor without one is no link.
+    const name = document.createElement('strong');
+    name.className = a.className;
+    name.textContent = academy.studioName;
+    a.replaceWith(name);
   }
 }
 
