@@ -107,12 +107,19 @@ function copyStaticFiles(): Plugin {
  * styles come in several files whose link order the build chooses, and a layer takes
  * its rank from the first file that names it.
  */
+const CASCADE_LAYER_ORDER = '@layer properties, theme, base, components, utilities;';
+const LAYER_ORDER_FILE = 'css/layer-order.css';
+
 function layerOrder(): Plugin {
   return {
     name: 'qv-layer-order',
+    // A stylesheet of its own rather than a style element: the content policy allows no inline styles.
     transformIndexHtml: () => [
-      { tag: 'style', children: '@layer properties, theme, base, components, utilities;', injectTo: 'head-prepend' },
+      { tag: 'link', attrs: { rel: 'stylesheet', href: `/${LAYER_ORDER_FILE}` }, injectTo: 'head-prepend' },
     ],
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: LAYER_ORDER_FILE, source: `${CASCADE_LAYER_ORDER}\n` });
+    },
   };
 }
 

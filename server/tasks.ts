@@ -14,7 +14,7 @@ type FormTask = Omit<LibraryTask, 'headerPath'>;
 const TASKS: Record<string, (arg: any) => unknown> = {
   // A field map arrives as a plain object; the layouts read it as a map without a prototype.
   libraryPdf: (task: LibraryTask) => drawLibraryPdf({ ...task, map: toFieldMap(task.map) }),
-  fallbackPdf: (task: FormTask) => renderFallbackPdf(task.formType, toFieldMap(task.map), task.submittedOn),
+  fallbackPdf: (task: FormTask) => renderFallbackPdf(task.formType, toFieldMap(task.map), task.submittedOn, task.particulars),
   librarySelfTest: () => librarySelfTest(),
   parseCsv: async (path: string) => packRows(await parseCsv(path)),
   parseXlsx: async (path: string) => packRows(await parseXlsx(path)),

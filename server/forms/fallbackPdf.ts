@@ -1,3 +1,4 @@
+import type { AcademyParticulars } from '../core/config.js';
 import { formBody, formTitle, STUDIO_CREDIT, type FieldMap } from './layout.js';
 
 /** Escapes a text for a PDF string: backslash, both parentheses, line feed and carriage return. */
@@ -38,7 +39,7 @@ export function fbText(text: string, font: string, size: number, x: number, y: n
 const LEFT = 50;
 const WIDTH = 510;
 
-function content(formType: string, map: FieldMap, submittedOn: string): string[] {
+function content(formType: string, map: FieldMap, submittedOn: string, particulars?: AcademyParticulars): string[] {
   const out: string[] = [];
   let y = 750;
   out.push(textLine('F2', 18, LEFT, y, 'QUORVEL ACADEMY'));
@@ -50,7 +51,7 @@ function content(formType: string, map: FieldMap, submittedOn: string): string[]
   out.push(textLine('F2', 14, LEFT, y, formTitle(formType, 'fb')));
   y -= 20;
   y -= 2;
-  for (const section of formBody(formType, map)) {
+  for (const section of formBody(formType, map, particulars)) {
     out.push(textLine('F2', 10, LEFT, y, section.heading));
     y -= 14;
     const items = section.items.filter((item) => item.only !== 'lib');
@@ -92,8 +93,8 @@ function content(formType: string, map: FieldMap, submittedOn: string): string[]
  * its content stream and three standard fonts, with byte offsets in the
  * cross-reference table. Values are written as their UTF-8 bytes.
  */
-export function renderFallbackPdf(formType: string, map: FieldMap, submittedOn: string): Buffer {
-  const stream = Buffer.from(['q', ...content(formType, map, submittedOn), 'Q'].join('\n'), 'utf8');
+export function renderFallbackPdf(formType: string, map: FieldMap, submittedOn: string, particulars?: AcademyParticulars): Buffer {
+  const stream = Buffer.from(['q', ...content(formType, map, submittedOn, particulars), 'Q'].join('\n'), 'utf8');
   const objects: Buffer[] = [
     '<< /Type /Catalog /Pages 2 0 R >>',
     '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',

@@ -1,4 +1,4 @@
-import { academyParticulars } from '../core/config.js';
+import { academyParticulars, type AcademyParticulars } from '../core/config.js';
 import { has } from '../core/values.js';
 import { academy, consentTexts, registrationTerms, waiverClauses } from './academy.js';
 
@@ -67,8 +67,7 @@ export function formTitle(formType: string, writer: 'lib' | 'fb'): string {
   return 'REGISTRATION FORM';
 }
 
-function registrationBody(m: FieldMap): Section[] {
-  const particulars = academyParticulars();
+function registrationBody(m: FieldMap, particulars: AcademyParticulars): Section[] {
   const bank = particulars.bank;
   const checks: Item[] = [];
   if (ticked(m, 'Agree to Terms and Conditions')) {
@@ -273,11 +272,15 @@ function waiverBody(m: FieldMap): Section[] {
   ];
 }
 
-/** The body of a form type: waiver, older consent form, or registration for every other type. */
-export function formBody(formType: string, map: FieldMap): Section[] {
+/**
+ * The body of a form type: waiver, older consent form, or registration for every other
+ * type. The particulars are those the settings gave when the PDF was asked for (a
+ * worker thread's own environment is a copy from when it started).
+ */
+export function formBody(formType: string, map: FieldMap, particulars: AcademyParticulars = academyParticulars()): Section[] {
   if (formType === 'indemnity_waiver') return waiverBody(map);
   if (formType === 'consent') return consentBody(map);
-  return registrationBody(map);
+  return registrationBody(map, particulars);
 }
 
 export const STUDIO_CREDIT = `Powered by ${academy.studioName}`;

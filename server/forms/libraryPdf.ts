@@ -1,3 +1,4 @@
+import type { AcademyParticulars } from '../core/config.js';
 import { readFile, stat } from 'node:fs/promises';
 import { MmDocument, toLatin } from './pdfLayer.js';
 import { formBody, formTitle, STUDIO_CREDIT, type FieldMap, type Section } from './layout.js';
@@ -7,6 +8,8 @@ export interface LibraryOptions {
   header: Buffer | null;
   /** Told when the header image could not be placed (the text header is used). */
   onHeaderError: (err: unknown) => void;
+  /** The academy's particulars to print; the settings' own when absent. */
+  particulars?: AcademyParticulars;
 }
 
 function textHeader(doc: MmDocument): void {
@@ -78,7 +81,7 @@ export async function renderLibraryPdf(
   doc.setDrawColor(0);
   doc.line(15, doc.y, 195, doc.y);
   doc.ln(6);
-  drawSections(doc, formBody(formType, map));
+  drawSections(doc, formBody(formType, map, options.particulars));
   doc.ln(4);
   doc.setDrawColor(200);
   doc.line(15, doc.y, 195, doc.y);
@@ -96,6 +99,7 @@ export interface LibraryTask {
   submittedOn: string;
   /** Where the header image lies; read once per worker while the file stays the same. */
   headerPath: string;
+  particulars: AcademyParticulars;
 }
 export interface LibraryDrawn {
   pdf: Uint8Array;
@@ -122,6 +126,7 @@ export async function drawLibraryPdf(task: LibraryTask): Promise<LibraryDrawn> {
   let headerError: string | null = null;
   const pdf = await renderLibraryPdf(task.formType, task.map, task.submittedOn, {
     header: await headerImage(task.headerPath),
+    particulars: task.particulars,
     onHeaderError: (err) => {
       headerError = err instanceof Error ? err.message : String(err);
     },

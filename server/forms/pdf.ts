@@ -1,6 +1,6 @@
 import { mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
-import { uploadsDir, type Config } from '../core/config.js';
+import { academyParticulars, uploadsDir, type Config } from '../core/config.js';
 import { MONTH_NAMES, saParts } from '../core/dates.js';
 import { logError } from '../core/errorLog.js';
 import { runTask } from '../core/workers.js';
@@ -29,10 +29,11 @@ const drawnBytes = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOf
  */
 export async function generatePdfRaw(config: Config, formType: string, map: FieldMap, at: Date, deps: PdfDeps = {}): Promise<Buffer> {
   const submittedOn = submittedOnText(at);
+  const particulars = academyParticulars();
   const formsDir = uploadsDir(config, 'forms');
   if (!config.formsPdfFallback) {
     try {
-      const task: LibraryTask = { formType, map, submittedOn, headerPath: join(config.webRoot, 'forms', 'Header.png') };
+      const task: LibraryTask = { formType, map, submittedOn, particulars, headerPath: join(config.webRoot, 'forms', 'Header.png') };
       const drawn = await (deps.library ?? ((t: LibraryTask) => runTask<LibraryDrawn>('libraryPdf', t)))(task);
       if (drawn.headerError !== null) logError(formsDir, 'E_WARNING', `Header image failed: ${drawn.headerError}`);
       return drawnBytes(drawn.pdf);
@@ -40,7 +41,7 @@ export async function generatePdfRaw(config: Config, formType: string, map: Fiel
       logError(formsDir, 'E_WARNING', `FPDF: ${messageOf(err)}`);
     }
   }
-  return drawnBytes(await runTask<Uint8Array>('fallbackPdf', { formType, map, submittedOn }));
+  return drawnBytes(await runTask<Uint8Array>('fallbackPdf', { formType, map, submittedOn, particulars }));
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));

@@ -4,7 +4,7 @@
 // the forms' QR codes leading to the address the page came from.
 import sharp from 'sharp';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startApp, type TestApp } from '../helpers/app.js';
 import { launchBrowser, openPage, requireBuiltPages, screenshot } from '../helpers/browser.js';
 import { createPlayer } from '../helpers/fixtures.js';
@@ -84,6 +84,11 @@ describe('phone layout', () => {
   });
 
   it('the app banner leaves the scroll-to-top button free', async () => {
+    // The banner is offered only with an address to download the app from.
+    process.env.APP_DOWNLOAD_URL = 'https://downloads.example.test/quorvel.apk';
+    onTestFinished(() => {
+      delete process.env.APP_DOWNLOAD_URL;
+    });
     await setSetting(t, 'app_banner', '1');
     const { page, close } = await phone('index.html');
     await page.locator('#appBanner.shown').waitFor();

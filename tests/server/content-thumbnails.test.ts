@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startApp, type TestApp, type TestClient } from '../helpers/app.js';
 import { faceSample } from '../helpers/camera.js';
-import { multipart, staffClient } from '../helpers/records.js';
+import { multipart, SAMPLE, staffClient } from '../helpers/records.js';
 
 let t: TestApp;
 let manager: TestClient;
@@ -46,7 +46,7 @@ describe('gallery previews', () => {
 
   test("a video's thumbnail gets a copy; the video itself none", async () => {
     const item = await upload({ media_type: 'video' }, [
-      { field: 'media_file', name: 'reel.mp4', bytes: Buffer.from('not really a video') },
+      { field: 'media_file', name: 'reel.mp4', bytes: SAMPLE.mp4 },
       { field: 'thumbnail_file', name: 'cover.jpg', bytes: photo },
     ]);
     expect(existsSync(previewFile(item.thumbnail_path))).toBe(true);

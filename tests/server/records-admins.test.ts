@@ -193,13 +193,12 @@ describe("another account's sign-in", () => {
   });
 
   test('a failed change leaves no password hash or statement value in the error log', async () => {
-    const player = await createPlayer(t.db, { full_name: 'Logged Link' });
-    await createAdmin(t.db, { username: 'holds.link', role: 'coach', player_id: player });
+    // An e-mail longer than its column fails in the database, after the hash is made.
     const target = await createAdmin(t.db, { username: 'log.target', role: 'coach' });
-    const clash = await put(superAdmin, target, { player_id: player, password: 'logged-pw-1', face_descriptor: descriptorText(0.7) });
-    expect(clash.message).toMatch(/^Database error: Duplicate entry/);
+    const clash = await put(superAdmin, target, { email: `${'x'.repeat(160)}@e.t`, password: 'logged-pw-1', face_descriptor: descriptorText(0.7) });
+    expect(clash.message).toBe('Database error: Value too long');
     const log = readFileSync(join(t.config.dataDir, 'uploads', 'forms', 'error_log.txt'), 'utf8');
-    expect(log).toMatch(/Duplicate entry/);
+    expect(log).toMatch(/too long/i);
     expect(log).not.toMatch(/\$2[abxy]?\$|logged-pw-1|parameters|0\.7/);
   });
 });

@@ -223,7 +223,9 @@ describe('remember-me tokens end', () => {
       ['depromoted', (id) => boss.call('depromote_admin', { method: 'POST', query: { id }, csrf: true })],
     ];
     for (const [what, act] of cases) {
-      const id = await createAdmin(t.db, { username: `token.${what}`, password: 'tk-pw-1', role: 'coach' });
+      // Only an account made from a player can be depromoted.
+      const linked = what === 'depromoted' ? { player_id: await createPlayer(t.db, { full_name: 'Token Depromoted' }) } : {};
+      const id = await createAdmin(t.db, { username: `token.${what}`, password: 'tk-pw-1', role: 'coach', ...linked });
       const token = await remembered(`token.${what}`, 'tk-pw-1');
       await act(id);
       expect([what, await t.db.one('SELECT COUNT(*) AS n FROM auth_tokens WHERE token_hash = ?', [sha(token)])]).toEqual([what, { n: 0 }]);
