@@ -7,7 +7,8 @@ import { parseFeed } from './content/news.js';
 import { renderFallbackPdf } from './forms/fallbackPdf.js';
 import { toFieldMap } from './forms/layout.js';
 import { drawLibraryPdf, librarySelfTest, type LibraryTask } from './forms/libraryPdf.js';
-import { packRows, parseCsv, parseXlsx } from './records/sheets.js';
+import { prepareImport } from './records/importRows.js';
+import { parseCsv, parseXlsx } from './records/sheets.js';
 
 type FormTask = Omit<LibraryTask, 'headerPath'>;
 
@@ -16,8 +17,8 @@ const TASKS: Record<string, (arg: any) => unknown> = {
   libraryPdf: (task: LibraryTask) => drawLibraryPdf({ ...task, map: toFieldMap(task.map) }),
   fallbackPdf: (task: FormTask) => renderFallbackPdf(task.formType, toFieldMap(task.map), task.submittedOn, task.particulars),
   librarySelfTest: () => librarySelfTest(),
-  parseCsv: async (path: string) => packRows(await parseCsv(path)),
-  parseXlsx: async (path: string) => packRows(await parseXlsx(path)),
+  prepareImport: async ({ parse, path }: { parse: 'parseCsv' | 'parseXlsx'; path: string }) =>
+    prepareImport(await (parse === 'parseXlsx' ? parseXlsx : parseCsv)(path)),
   parseFeed: (xml: string) => parseFeed(xml),
 };
 

@@ -1,89 +1,16 @@
 /** The player import from an uploaded CSV or XLSX sheet. */
 import { randomBytes } from 'node:crypto';
 import type { Ctx } from '../core/context.js';
-import { isRealDate, saDate } from '../core/dates.js';
 import { failureText, isDuplicateKeyError, type Db } from '../core/db.js';
 import { readMultipart, type UploadedFile } from '../core/multipart.js';
 import { jsonRes, type Reply } from '../core/reply.js';
 import { requireStaff } from '../core/staff.js';
 import { runTask } from '../core/workers.js';
-import { qrTokenOf } from './players.js';
-import { unpackRows, type PackedRows, type SheetRow } from './sheets.js';
+import { acceptedOf, type Accepted, type PreparedImport, type Value } from './importRows.js';
+import { newQrToken, qrTokenOf } from './players.js';
+import { forEachSliced, SLICE_ROWS, unpackTexts } from './sheets.js';
 
 export const MAX_IMPORT_BYTES = 5 * 1024 * 1024;
-
-type Value = 'player' | 'email' | 'dob' | 'position' | 'gender' | 'category';
-export type ImportRow = Record<Value, string>;
-
-const HEADERS: Record<Value, string[]> = {
-  player: ['player', 'player name', 'full name', 'name'],
-  email: ['email', 'e-mail', 'email address'],
-  dob: ['dob', 'date of birth', 'birth date', 'birthday'],
-  position: ['position', 'pos'],
-  gender: ['gender', 'sex'],
-  category: ['category', 'cat', 'age category', 'age group', 'team', 'squad'],
-};
-const VALUE_OF = new Map<string, Value>(
-  (Object.entries(HEADERS) as [Value, string[]][]).flatMap(([value, names]) => names.map((n): [string, Value] => [n, value])),
-);
-
-/** The import rows of a sheet, and which values the sheet has a column for. */
-export function importRows(rows: SheetRow[]): { rows: ImportRow[]; columns: Set<Value> } {
-  const columns = new Set<Value>();
-  for (const [header] of rows[0] ?? []) {
-    const value = VALUE_OF.get(header.trim().toLowerCase());
-    if (value) columns.add(value);
-  }
-  const mapped = rows.map((cells) => {
-    const row: ImportRow = { player: '', email: '', dob: '', position: '', gender: '', category: '' };
-    for (const [header, raw] of cells) {
-      const value = VALUE_OF.get(header.trim().toLowerCase());
-      // The first non-empty cell of a value wins.
-      if (value && row[value] === '') row[value] = raw.trim();
-    }
-    return row;
-  });
-  return { rows: mapped, columns };
-}
-
-const REQUIRED: Value[] = ['player', 'dob'];
-const LABELS: Record<Value, string> = { player: 'Player', email: 'Email', dob: 'DOB', position: 'Position', gender: 'Gender', category: 'Category' };
-
-/** The refusal of a sheet without a name or date-of-birth column, listing the headers the import reads. */
-export function headerRefusal(rows: SheetRow[]): string | null {
-  const { columns } = importRows(rows.slice(0, 1));
-  const missing = REQUIRED.filter((value) => !columns.has(value));
-  if (!missing.length) return null;
-  const expected = (Object.entries(HEADERS) as [Value, string[]][])
-    .map(([value, names]) => `${LABELS[value]} (${names.join(', ')})${REQUIRED.includes(value) ? ' required' : ''}`)
-    .join('; ');
-  const what = columns.size ? `No ${missing.map((v) => LABELS[v]).join(' or ')} column found` : 'No column header was recognised';
-  return `${what}. Expected headers: ${expected}`;
-}
-
-const NUMBER = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
-const DAY_MS = 86_400_000;
-
-/** A date as written in the sheet: slashes become dashes, a spreadsheet serial becomes its date. */
-export function importDate(text: string): string {
-  const date = text.trim().replace(/\//g, '-');
-  if (NUMBER.test(date)) {
-    const serial = Number(date);
-    if (serial >= 40000 && serial <= 60000) return saDate(new Date((serial - 25569) * DAY_MS));
-  }
-  return date;
-}
-
-/** Why a row is refused before it reaches the database, or null. */
-function rowRefusal(n: number, name: string, dob: string): string | null {
-  if (name === '') return `Row ${n}: Name is required — skipped`;
-  const at = `Row ${n} (${name})`;
-  if (dob === '') return `${at}: DOB is required — skipped`;
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(dob);
-  if (!m) return `${at}: Invalid DOB format '${dob}' — use YYYY-MM-DD`;
-  if (!isRealDate(+m[1], +m[2], +m[3])) return `${at}: DOB '${dob}' is not a valid calendar date`;
-  return null;
-}
 
 /**
  * Failures that end the whole import rather than one row: the transaction or the
@@ -101,16 +28,6 @@ function refusesRowOnly(err: unknown): boolean {
 function clashedKey(err: unknown): string {
   const m = /for key '([^']*)'/.exec(failureText(err));
   return m ? m[1] : '';
-}
-
-/** A valid row on its way to the database. */
-interface Accepted {
-  n: number;
-  name: string;
-  email: string;
-  dob: string;
-  position: string;
-  gender: string | null;
 }
 
 export interface ImportResult {
@@ -154,14 +71,14 @@ async function readIndex(db: Db): Promise<Index> {
     { sql: 'SELECT id, email, full_name, dob FROM players', rowsAsArray: true },
   );
   const index: Index = { emails: new Map(), people: new Map() };
-  for (const [id, email, name, dob] of rows) {
+  await forEachSliced(rows, ([id, email, name, dob]) => {
     if (email && email.trim()) index.emails.set(email.trim().toLowerCase(), id);
-    if (!dob) continue;
+    if (!dob) return;
     const key = personKey(name ?? '', dob);
     const list = index.people.get(key);
     if (list) list.push({ id, name: name ?? '' });
     else index.people.set(key, [{ id, name: name ?? '' }]);
-  }
+  });
   return index;
 }
 
@@ -193,11 +110,6 @@ function ambiguity(index: Index, row: Accepted): string | null {
   return `Row ${row.n} (${row.name}): ${people.length} existing players have this name and date of birth (${named}); add an email to choose one — skipped`;
 }
 
-function tokens(count: number): string[] {
-  const bytes = randomBytes(6 * count);
-  return Array.from({ length: count }, (_, i) => qrTokenOf(bytes.subarray(6 * i, 6 * i + 6)));
-}
-
 /** The error text of a refused insert. */
 function insertRefusal(at: string, row: Accepted, err: unknown): string {
   if (!isDuplicateKeyError(err)) return `${at}: DB error - ${failureText(err)}`;
@@ -227,7 +139,7 @@ async function writeRowByRow(db: Db, rows: Accepted[], columns: Set<Value>, inde
         await db.run(update, updateValues(row, columns, id));
         result.updated++;
       } else {
-        const res = await db.run(INSERT_SQL, [tokens(1)[0], row.name, row.dob, row.position, row.gender, row.email || null]);
+        const res = await db.run(INSERT_SQL, [newQrToken(), row.name, row.dob, row.position, row.gender, row.email || null]);
         result.imported++;
         remember(index, row, res.insertId);
       }
@@ -250,14 +162,14 @@ async function writeBatched(db: Db, rows: Accepted[], columns: Set<Value>, index
   const updates = new Map<number, Accepted>();
   const inserts: Accepted[] = [];
   const introduced = new Map<string, number>();
-  for (const row of rows) {
+  await forEachSliced(rows, (row) => {
     const key = matchKey(row);
     const id = matchedId(index, row);
     if (id !== undefined) {
       updates.delete(id);
       updates.set(id, row);
       result.updated++;
-      continue;
+      return;
     }
     const earlier = introduced.get(key);
     if (earlier !== undefined) {
@@ -267,7 +179,7 @@ async function writeBatched(db: Db, rows: Accepted[], columns: Set<Value>, index
       if (columns.has('position')) first.position = row.position;
       if (columns.has('gender')) first.gender = row.gender;
       result.updated++;
-      continue;
+      return;
     }
     introduced.set(key, inserts.length);
     // A later row without an e-mail finds this player by name and date of birth, unless a stored one has them.
@@ -275,12 +187,17 @@ async function writeBatched(db: Db, rows: Accepted[], columns: Set<Value>, index
     if (row.email && !introduced.has(person) && !index.people.has(personKey(row.name, row.dob))) introduced.set(person, inserts.length);
     inserts.push({ ...row });
     result.imported++;
-  }
-  if (inserts.length) {
-    const made = tokens(inserts.length);
-    await (await db.conn()).batch(INSERT_SQL, inserts.map((r, i) => [made[i], r.name, r.dob, r.position, r.gender, r.email || null]));
-  }
+  });
+  const tokenBytes = randomBytes(6 * inserts.length);
+  await batchInSlices(db, INSERT_SQL, inserts, (r, i) => [qrTokenOf(tokenBytes.subarray(6 * i, 6 * i + 6)), r.name, r.dob, r.position, r.gender, r.email || null]);
   if (updates.size) await updateJoined(db, updates, columns);
+}
+
+/** One batched statement over many rows, a slice of rows at a time, so that no one slice's parameters hold up other requests for long. */
+async function batchInSlices<T>(db: Db, sql: string, rows: T[], params: (row: T, i: number) => unknown[]): Promise<void> {
+  for (let at = 0; at < rows.length; at += SLICE_ROWS) {
+    await (await db.conn()).batch(sql, rows.slice(at, at + SLICE_ROWS).map((row, i) => params(row, at + i)));
+  }
 }
 
 /**
@@ -293,10 +210,13 @@ async function updateJoined(db: Db, updates: Map<number, Accepted>, columns: Set
        SELECT id, full_name, dob, position, gender FROM players LIMIT 0`,
   );
   try {
-    await (await db.conn()).batch(
-      'INSERT INTO import_updates (id, full_name, dob, position, gender) VALUES (?, ?, ?, ?, ?)',
-      [...updates].map(([id, r]) => [id, r.name, r.dob, r.position, r.gender]),
-    );
+    await batchInSlices(db, 'INSERT INTO import_updates (id, full_name, dob, position, gender) VALUES (?, ?, ?, ?, ?)', [...updates], ([id, r]) => [
+      id,
+      r.name,
+      r.dob,
+      r.position,
+      r.gender,
+    ]);
     const sets = ['full_name', 'dob', ...(['position', 'gender'] as const).filter((c) => columns.has(c))];
     await db.run(`UPDATE players p JOIN import_updates u ON u.id = p.id SET ${sets.map((c) => `p.${c} = u.${c}`).join(', ')}`);
   } finally {
@@ -304,21 +224,23 @@ async function updateJoined(db: Db, updates: Map<number, Accepted>, columns: Set
   }
 }
 
-/** Validates, matches by e-mail or by name and date of birth, and writes the rows in one transaction. */
-export async function importPlayers(db: Db, sheet: SheetRow[]): Promise<ImportResult> {
-  const { rows, columns } = importRows(sheet);
+/** Matches the prepared rows by e-mail or by name and date of birth, and writes them in one transaction. */
+export async function importPlayers(db: Db, prepared: Extract<PreparedImport, { refusal: null }>): Promise<ImportResult> {
+  const columns = new Set(prepared.columns);
+  const index = await readIndex(db);
+  const rows = await unpackTexts(prepared.accepted, acceptedOf);
+  const refused = await unpackTexts(prepared.refused, ([n, text]): [number, string] => [Number(n), text]);
+  // The refusals in row order: the sheet's own, and those of rows that fit several stored players.
   const refusals = new Map<number, string>();
   const accepted: Accepted[] = [];
-  const index = await readIndex(db);
-  rows.forEach((row, i) => {
-    const n = i + 2;
-    const name = row.player.trim();
-    const dob = importDate(row.dob);
-    const candidate: Accepted = { n, name, email: row.email.trim(), dob, position: row.position, gender: row.gender === '' ? null : row.gender };
-    const refusal = rowRefusal(n, name, dob) ?? ambiguity(index, candidate);
-    if (refusal) refusals.set(n, refusal);
-    else accepted.push(candidate);
+  let next = 0;
+  await forEachSliced(rows, (row) => {
+    while (next < refused.length && refused[next][0] < row.n) refusals.set(...refused[next++]);
+    const refusal = ambiguity(index, row);
+    if (refusal) refusals.set(row.n, refusal);
+    else accepted.push(row);
   });
+  while (next < refused.length) refusals.set(...refused[next++]);
   return db.transaction(async () => {
     await db.run('SAVEPOINT before_rows');
     const batched: ImportResult = { imported: 0, updated: 0, errors: [...refusals.values()] };
@@ -364,14 +286,12 @@ export async function handleBulkImportPlayers(ctx: Ctx): Promise<Reply> {
   const parse = extension === 'xlsx' ? 'parseXlsx' : extension === 'csv' ? 'parseCsv' : null;
   if (!parse) return jsonRes(false, null, 'Only .xlsx and .csv files are supported');
   if (file.truncated || file.size > MAX_IMPORT_BYTES) return jsonRes(false, null, 'File too large');
-  // Unzipping and parsing run on a worker thread (task table in server/tasks.ts).
-  const sheet = await unpackRows(await runTask<PackedRows>(parse, file.path));
-  if (!sheet.length) return jsonRes(false, null, 'No valid data found in file');
-  const headers = headerRefusal(sheet);
-  if (headers) return jsonRes(false, null, headers);
+  // Unzipping, parsing and checking the rows run on a worker thread (task table in server/tasks.ts).
+  const prepared = await runTask<PreparedImport>('prepareImport', { parse, path: file.path });
+  if (prepared.refusal !== null) return jsonRes(false, null, prepared.refusal);
   let result: ImportResult;
   try {
-    result = await importPlayers(ctx.db, sheet);
+    result = await importPlayers(ctx.db, prepared);
   } catch (err) {
     return jsonRes(false, null, `Import failed, transaction rolled back: ${failureText(err)}`);
   }

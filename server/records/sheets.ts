@@ -135,49 +135,62 @@ export async function parseXlsx(path: string): Promise<SheetRow[]> {
 }
 
 /**
- * Rows as they cross from a worker thread: every row holds the same headers, so
- * the values go as one text with their end offsets, which copies in one piece
- * (thousands of small arrays would be rebuilt one by one on the receiving side).
+ * Rows of texts, all of one width, as they cross from a worker thread: one text
+ * with the values' end offsets, which copies in one piece (thousands of small
+ * arrays would be rebuilt one by one on the receiving side).
  */
-export interface PackedRows {
-  headers: string[];
+export interface PackedTexts {
+  width: number;
   text: string;
   ends: Uint32Array;
 }
 
-export function packRows(rows: SheetRow[]): PackedRows {
-  const headers = rows[0]?.map(([header]) => header) ?? [];
-  const ends = new Uint32Array(rows.length * headers.length);
+export function packTexts(width: number, rows: string[][]): PackedTexts {
+  const ends = new Uint32Array(rows.length * width);
   const parts: string[] = [];
   let at = 0;
   let i = 0;
   for (const row of rows) {
-    for (const [, value] of row) {
+    for (let c = 0; c < width; c++) {
+      const value = row[c] ?? '';
       parts.push(value);
       at += value.length;
       ends[i++] = at;
     }
   }
-  return { headers, text: parts.join(''), ends };
+  return { width, text: parts.join(''), ends };
 }
 
-const UNPACK_BATCH = 2000;
+/** Rows handled at a time on the event loop before other requests get their turn. */
+export const SLICE_ROWS = 2000;
 
-/** The rows again, built a batch at a time so that other requests run in between. */
-export async function unpackRows({ headers, text, ends }: PackedRows): Promise<SheetRow[]> {
-  const width = headers.length;
+/** Lets the requests waiting on the event loop run before going on. */
+export const letOthersRun = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/** Calls `each` for every item, giving other requests their turn between slices. */
+export async function forEachSliced<T>(items: Iterable<T>, each: (item: T) => void): Promise<void> {
+  let done = 0;
+  for (const item of items) {
+    if (done > 0 && done % SLICE_ROWS === 0) await letOthersRun();
+    each(item);
+    done++;
+  }
+}
+
+/** The rows again, each made by `make` from its texts, a slice at a time. */
+export async function unpackTexts<T>({ width, text, ends }: PackedTexts, make: (values: string[]) => T): Promise<T[]> {
   const count = width ? ends.length / width : 0;
-  const rows: SheetRow[] = new Array(count);
+  const rows: T[] = new Array(count);
   let from = 0;
   for (let r = 0; r < count; r++) {
-    if (r % UNPACK_BATCH === 0 && r) await new Promise((resolve) => setImmediate(resolve));
-    const row: SheetRow = new Array(width);
+    if (r % SLICE_ROWS === 0 && r) await letOthersRun();
+    const values: string[] = new Array(width);
     for (let c = 0; c < width; c++) {
       const to = ends[r * width + c];
-      row[c] = [headers[c], text.slice(from, to)];
+      values[c] = text.slice(from, to);
       from = to;
     }
-    rows[r] = row;
+    rows[r] = make(values);
   }
   return rows;
 }

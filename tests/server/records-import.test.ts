@@ -177,6 +177,40 @@ describe('CSV import', () => {
     ]);
   });
 
+  test('a sheet of thousands of rows keeps row order and matches across the whole sheet', async () => {
+    const stored = await createPlayer(t.db, { full_name: 'Stored Before', email: 'stored@club.test', dob: '2010-01-01' });
+    const twinA = await createPlayer(t.db, { full_name: 'Sam Twin', dob: '2015-01-01' });
+    const twinB = await createPlayer(t.db, { full_name: 'Sam Twin', dob: '2015-01-01' });
+    const rows = Array.from({ length: 4500 }, (_, i) => [`Player ${i}`, `p${i}@club.test`, '2014-06-15']);
+    rows[10] = ['', '', '2014-06-15'];
+    rows[2500] = ['Bad Date', '', '2014-13-01'];
+    rows[3000] = ['Sam Twin', '', '2015-01-01'];
+    rows[4200] = ['Stored After', 'STORED@club.test', '2011-02-02'];
+    rows[4400] = ['Late Bad', '', 'soon'];
+    rows[4450] = ['Player Five Renamed', 'p5@club.test', '2013-03-03'];
+    const r = await importFile('many.csv', csv([['Name', 'Email', 'DOB'], ...rows]));
+    expect(r).toEqual({
+      success: true,
+      data: {
+        imported: 4494,
+        updated: 2,
+        errors: [
+          'Row 12: Name is required — skipped',
+          "Row 2502 (Bad Date): DOB '2014-13-01' is not a valid calendar date",
+          `Row 3002 (Sam Twin): 2 existing players have this name and date of birth (#${twinA} Sam Twin, #${twinB} Sam Twin); add an email to choose one — skipped`,
+          "Row 4402 (Late Bad): Invalid DOB format 'soon' — use YYYY-MM-DD",
+        ],
+      },
+      message: 'Import complete: 4494 new player(s) added, 2 existing profile(s) updated, 4 error(s)',
+    });
+    expect(await t.db.one('SELECT COUNT(*) AS n FROM players')).toEqual({ n: 4497 });
+    // Only the imported players carry a badge token here; each a token of its own.
+    expect(await t.db.one('SELECT COUNT(qr_token) AS n, COUNT(DISTINCT qr_token) AS distinct_n FROM players')).toEqual({ n: 4494, distinct_n: 4494 });
+    expect(await t.db.one('SELECT full_name, dob FROM players WHERE id = ?', [stored])).toEqual({ full_name: 'Stored After', dob: '2011-02-02' });
+    expect(await t.db.all("SELECT full_name, dob FROM players WHERE email = 'p5@club.test'")).toEqual([{ full_name: 'Player Five Renamed', dob: '2013-03-03' }]);
+    expect(await t.db.one("SELECT full_name FROM players WHERE email = 'p4499@club.test'")).toEqual({ full_name: 'Player 4499' });
+  });
+
   test('a sheet without a name or date-of-birth column is refused with the expected headers', async () => {
     const expected = 'Expected headers: Player (player, player name, full name, name) required; Email (email, e-mail, email address); '
       + 'DOB (dob, date of birth, birth date, birthday) required; Position (position, pos); Gender (gender, sex); '

@@ -86,15 +86,25 @@ describe('heavy work leaves the event loop free', () => {
     expect(threads).toBeGreaterThan(2);
   });
 
-  test('a 100,000-row workbook import', async () => {
-    const rows: (string | number)[][] = [['Full Name', 'Email', 'DOB', 'Position', 'Gender']];
-    for (let i = 0; i < 100_000; i++) rows.push([`Player ${i}`, `p${i}@example.test`, 41000 + (i % 3000), 'Midfielder', i % 2 ? 'Male' : 'Female']);
-    const bytes = workbook(rows);
-    const { payload, headers } = await multipart({}, [{ field: 'file', name: 'players.xlsx', bytes }]);
-    const run = await probed(() => staff.call('bulk_import_players', { method: 'POST', payload, headers, csrf: true }));
+  test('a 100,000-row workbook import, and the same players imported again as updates', async () => {
+    const sheet = (name: (i: number) => string) => {
+      const rows: (string | number)[][] = [['Full Name', 'Email', 'DOB', 'Position', 'Gender']];
+      for (let i = 0; i < 100_000; i++) rows.push([name(i), `p${i}@example.test`, 41000 + (i % 3000), 'Midfielder', i % 2 ? 'Male' : 'Female']);
+      return workbook(rows);
+    };
+    const upload = async (bytes: Buffer) => {
+      const { payload, headers } = await multipart({}, [{ field: 'file', name: 'players.xlsx', bytes }]);
+      return probed(() => staff.call('bulk_import_players', { method: 'POST', payload, headers, csrf: true }));
+    };
+    const bytes = sheet((i) => `Player ${i}`);
+    const run = await upload(bytes);
     expect(run.result.json).toMatchObject({ success: true, data: { imported: 100_000, updated: 0, errors: [] } });
     holds('100,000-row import', run, `; workbook ${(bytes.length / 1e6).toFixed(1)} MB`);
-  });
+    // Every row now matches a stored player: the index of 100,000 players and the joined update.
+    const again = await upload(sheet((i) => `Player ${i} renamed`));
+    expect(again.result.json).toMatchObject({ success: true, data: { imported: 0, updated: 100_000, errors: [] } });
+    holds('100,000-row import of stored players', again);
+  }, 60_000);
 
   test('a 5 MB feed read through the news action', async () => {
     const item = (i: number) =>
