@@ -411,12 +411,11 @@ function builtPages(dir = builtWebRoot, prefix = ''): string[] {
   });
 }
 
-describe('the pages not opened above', () => {
-  test('break no rule of the content policy and carry its headers', async () => {
-    const opened = new Set(PAGES.map((p) => p.path.split('?')[0]));
+describe('every built page', () => {
+  test('breaks no rule of the content policy and carries its headers', async () => {
     // The kiosk templates are only ever served by their .php paths.
-    const rest = builtPages().filter((p) => !opened.has(p) && !p.startsWith('kiosk/'));
-    expect(rest.length).toBeGreaterThan(15);
+    const rest = builtPages().filter((p) => !p.startsWith('kiosk/'));
+    expect(rest.length).toBeGreaterThan(30);
     const context = await newContext(1280, 900);
     try {
       const found: Record<string, unknown> = {};
