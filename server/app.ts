@@ -52,7 +52,10 @@ function readBody(payload: Readable, limit: number, idleMs: number, done: (err: 
     clearTimeout(timer);
     timer = setTimeout(() => fail(408, BODY_TIMEOUT), idleMs);
   };
-  if (Number((payload as { headers?: Record<string, string> }).headers?.['content-length'] ?? 0) > limit) return fail(413, 'FST_ERR_CTP_BODY_TOO_LARGE');
+  if (Number((payload as { headers?: Record<string, string> }).headers?.['content-length'] ?? 0) > limit) {
+    fail(413, 'FST_ERR_CTP_BODY_TOO_LARGE');
+    return;
+  }
   arm();
   payload.on('data', (chunk: Buffer) => {
     size += chunk.length;

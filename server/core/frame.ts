@@ -73,7 +73,7 @@ function decodeInput(raw: Buffer | null): Record<string, unknown> {
 function decodeForm(req: FastifyRequest, raw: Buffer | null): Record<string, string> {
   const form: Record<string, string> = Object.create(null);
   const type = String(req.headers['content-type'] ?? '');
-  if (raw && raw.length && type.toLowerCase().startsWith('application/x-www-form-urlencoded')) {
+  if (raw?.length && type.toLowerCase().startsWith('application/x-www-form-urlencoded')) {
     for (const [k, v] of new URLSearchParams(raw.toString('utf8'))) form[k] = v;
   }
   return form;

@@ -196,7 +196,7 @@ export const IMAGE_TYPES: Readonly<Record<string, string>> = { 'image/jpeg': 'jp
 /** The extension `allowed` gives the type found in the file's content; null when it has none. */
 export async function detectedExtension(file: UploadedFile, allowed: Readonly<Record<string, string>>): Promise<string | null> {
   const type = await fileTypeFromFile(file.path).catch(() => undefined);
-  return type && Object.prototype.hasOwnProperty.call(allowed, type.mime) ? allowed[type.mime] : null;
+  return type && Object.hasOwn(allowed, type.mime) ? allowed[type.mime] : null;
 }
 
 /**

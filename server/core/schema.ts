@@ -255,7 +255,7 @@ async function migrateOldLayout(db: Db): Promise<void> {
   } catch {
     adminCols = null;
   }
-  if (adminCols && adminCols.has('can_manage_stream')) return;
+  if (adminCols?.has('can_manage_stream')) return;
   await tryRun(db, "ALTER TABLE admins MODIFY role VARCHAR(50) NOT NULL DEFAULT 'head_coach'");
   for (const flag of ['can_add_users', 'can_upload_files', 'can_scan_qr', 'can_manage_face', 'can_manage_stream']) {
     await tryRun(db, `ALTER TABLE admins ADD COLUMN IF NOT EXISTS ${flag} TINYINT(1) DEFAULT 0`);

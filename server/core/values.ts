@@ -36,7 +36,7 @@ export function cutChars(text: string, max: number): string {
 }
 
 /** Whether a request body has the key itself (not through its prototype). */
-export const has = (body: Record<string, unknown>, key: string): boolean => Object.prototype.hasOwnProperty.call(body, key);
+export const has = (body: Record<string, unknown>, key: string): boolean => Object.hasOwn(body, key);
 
 /** A LIKE pattern that matches `text` anywhere, its own wildcards taken literally. */
 export function containsPattern(text: string): string {

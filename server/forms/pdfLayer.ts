@@ -287,7 +287,7 @@ export class MmDocument {
     if (!prepared) {
       const img = doc.openImage(source);
       const png = img.image;
-      if (!png || !png.hasAlphaChannel || png.bits !== 8 || png.palette.length || img.splitAlphaChannel === undefined) return img;
+      if (!png?.hasAlphaChannel || png.bits !== 8 || png.palette.length || img.splitAlphaChannel === undefined) return img;
       img.splitAlphaChannel();
       prepared = { source, width: img.width, height: img.height, colorSpace: png.colorSpace, rgb: img.imgData!, alpha: img.alphaChannel! };
       if (preparedImages.size > 8) preparedImages.clear();

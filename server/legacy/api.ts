@@ -84,7 +84,7 @@ export async function handleLegacyApi(ctx: Ctx): Promise<Reply> {
   const staff = await currentStaff(ctx);
   if (!staff) return jsonResponse(false, null, 'Authentication required');
 
-  const run = Object.prototype.hasOwnProperty.call(ACTIONS, action) ? ACTIONS[action] : undefined;
+  const run = Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : undefined;
   if (!run) return jsonResponse(false, null, 'Invalid action');
   const idText = ctx.id;
   const id = idText === undefined || idText === '' ? null : intval(idText);

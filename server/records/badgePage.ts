@@ -24,7 +24,7 @@ const UNKNOWN_CATEGORY_COLOUR = '#64748b';
 export const STAFF_COLOUR = '#b45309';
 
 export function categoryColour(code: string): string {
-  return Object.prototype.hasOwnProperty.call(CATEGORY_COLOURS, code) ? CATEGORY_COLOURS[code] : UNKNOWN_CATEGORY_COLOUR;
+  return Object.hasOwn(CATEGORY_COLOURS, code) ? CATEGORY_COLOURS[code] : UNKNOWN_CATEGORY_COLOUR;
 }
 
 /** Text on a tag of `colour` (#rrggbb): white where it reads at 4.5:1, else the navy. */

@@ -22,7 +22,7 @@ export async function handleBulkPlayers(ctx: Ctx): Promise<Reply> {
   if (check.refusal) return check.refusal;
   const { ids, action } = ctx.input;
   if (!Array.isArray(ids) || ids.length === 0) return jsonRes(false, null, 'No player IDs provided');
-  const todo = typeof action === 'string' && Object.prototype.hasOwnProperty.call(BULK_ACTIONS, action) ? BULK_ACTIONS[action] : null;
+  const todo = typeof action === 'string' && Object.hasOwn(BULK_ACTIONS, action) ? BULK_ACTIONS[action] : null;
   if (!todo) return jsonRes(false, null, 'Invalid action');
   let processed = 0;
   const errors: string[] = [];

@@ -72,7 +72,7 @@ async function readIndex(db: Db): Promise<Index> {
   );
   const index: Index = { emails: new Map(), people: new Map() };
   await forEachSliced(rows, ([id, email, name, dob]) => {
-    if (email && email.trim()) index.emails.set(email.trim().toLowerCase(), id);
+    if (email?.trim()) index.emails.set(email.trim().toLowerCase(), id);
     if (!dob) return;
     const key = personKey(name ?? '', dob);
     const list = index.people.get(key);

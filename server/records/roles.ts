@@ -16,7 +16,7 @@ export const ROLES = Object.keys(ROLE_LEVELS);
 /** Level of a role text, surrounding blanks ignored; 0 for any other text. */
 export function roleLevel(role: unknown): number {
   const key = String(role ?? '').trim();
-  return Object.prototype.hasOwnProperty.call(ROLE_LEVELS, key) ? ROLE_LEVELS[key] : 0;
+  return Object.hasOwn(ROLE_LEVELS, key) ? ROLE_LEVELS[key] : 0;
 }
 
 export function isSuperRole(role: unknown): boolean {
@@ -51,5 +51,5 @@ const ROLE_LABELS: Readonly<Record<string, string>> = Object.freeze({
 /** Label of a role; another text shows with its first underscore made a blank. */
 export function roleLabel(role: unknown): string {
   const key = String(role ?? '').trim();
-  return Object.prototype.hasOwnProperty.call(ROLE_LABELS, key) ? ROLE_LABELS[key] : String(role ?? '').replace('_', ' ');
+  return Object.hasOwn(ROLE_LABELS, key) ? ROLE_LABELS[key] : String(role ?? '').replace('_', ' ');
 }

@@ -42,7 +42,7 @@ function uploadsSegments(reference: string): string[] | null {
 function typeForPath(path: string): string {
   const dot = path.lastIndexOf('.');
   const extension = dot === -1 ? '' : path.slice(dot + 1).toLowerCase();
-  return Object.prototype.hasOwnProperty.call(TYPES, extension) ? TYPES[extension] : 'application/octet-stream';
+  return Object.hasOwn(TYPES, extension) ? TYPES[extension] : 'application/octet-stream';
 }
 
 async function mayRead(ctx: Ctx, reference: string): Promise<boolean> {
@@ -73,7 +73,7 @@ export async function handleServeDoc(ctx: Ctx): Promise<Reply> {
   const handle = await open(real, 'r').catch(() => null);
   if (!handle) return notFound;
   const info = await handle.stat().catch(() => null);
-  if (!info || !info.isFile()) {
+  if (!info?.isFile()) {
     await handle.close();
     return notFound;
   }

@@ -113,7 +113,7 @@ export async function parseXlsx(path: string): Promise<SheetRow[]> {
   const stringBytes = parts.get(SHARED_STRINGS);
   const strings = stringBytes ? readSharedStrings(stringBytes) : [];
   const rows = strings && readSheetCells(sheetBytes);
-  if (!strings || !rows || !rows.length) return [];
+  if (!strings || !rows?.length) return [];
 
   const cellsOf = (cells: SheetCell[]): [string, string][] =>
     cells.map(({ ref, type, value }) => {

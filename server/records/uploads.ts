@@ -125,7 +125,7 @@ async function personFileUpload(ctx: Ctx, targets: Record<string, Target>, messa
   if (check.refusal) return check.refusal;
   const received = await receive(ctx);
   const field = ctx.form.field ?? '';
-  if (!Object.prototype.hasOwnProperty.call(targets, field)) return jsonRes(false, null, 'Invalid field type');
+  if (!Object.hasOwn(targets, field)) return jsonRes(false, null, 'Invalid field type');
   const target = targets[field];
   const taken = takeFile(received, 'file');
   if (taken.refusal) return taken.refusal;

@@ -131,7 +131,7 @@ describe('attendance report, own check-ins and birthdays', () => {
     await addCheckin(t.db, { player_id: twelve, date: saDate(new Date()), time: '07:45:12' });
     await addCheckin(t.db, { admin_id: coachId, date: saDate(new Date()), time: '07:30:00' });
     // a month with 22 weekdays: 11 attended is 50 %, 18 is 82 %
-    let year = 2025;
+    const year = 2025;
     let month = 1;
     while (weekdaysOf(year, month).length !== 22) month++;
     const days = weekdaysOf(year, month);

@@ -33,7 +33,11 @@ const count = async (page: Page) => ((await page.locator('#hiddenCount').isVisib
 /** The invoice opened with a stored value (or none). */
 async function invoice(stored?: string, width = 1280) {
   const opened = await openPage(browser, t.url, { viewport: { width, height: 900 } });
-  if (stored !== undefined) await opened.context.addInitScript(([k, v]) => localStorage.getItem('seeded') || (localStorage.setItem(k, v), localStorage.setItem('seeded', '1')), [KEY, stored]);
+  if (stored !== undefined) await opened.context.addInitScript(([k, v]) => {
+      if (localStorage.getItem('seeded')) return;
+      localStorage.setItem(k, v);
+      localStorage.setItem('seeded', '1');
+    }, [KEY, stored]);
   await opened.page.goto('/invoice/index.html');
   return opened;
 }

@@ -33,7 +33,10 @@ function installShell(context: BrowserContext, permission: 'granted' | 'denied')
       isNativePlatform: () => true,
       Plugins: {
         PushNotifications: {
-          requestPermissions: async () => (calls.push('permission'), { receive: answer }),
+          requestPermissions: async () => {
+            calls.push('permission');
+            return { receive: answer };
+          },
           register: async () => void calls.push('register'),
           addListener: (name: string, l: (e: unknown) => void) => void (listeners[name] ??= []).push(l),
         },

@@ -320,7 +320,7 @@ describe('rows the database refuses', () => {
     expect(r.data.errors).toHaveLength(4);
     expect(clash).toBe("Row 3 (José Clash): Email 'josé@club.test' already exists in the database — skipped");
     expect(gender).toMatch(/^Row 4 \(Gender Code\): DB error - .*gender/);
-    expect(long).toMatch(new RegExp(`^Row 5 \\(x{201}\\): DB error - .*full_name`));
+    expect(long).toMatch(/^Row 5 \(x{201}\): DB error - .*full_name/);
     expect(update).toMatch(/^Row 6 \(Upd Target\): DB error on update - .*position/);
     expect(r.data).toMatchObject({ imported: 2, updated: 1 });
     expect(r.message).toBe('Import complete: 2 new player(s) added, 1 existing profile(s) updated, 4 error(s)');
@@ -343,7 +343,7 @@ describe('rows the database refuses', () => {
 
 describe('one transaction', () => {
   test('a deadlock fails the whole import and rolls every row back', async () => {
-    const first = await createPlayer(t.db, { full_name: 'Lock First', email: 'first@lock.test', position: 'Defender' });
+    await createPlayer(t.db, { full_name: 'Lock First', email: 'first@lock.test', position: 'Defender' });
     const second = await createPlayer(t.db, { full_name: 'Lock Second', email: 'second@lock.test', position: 'Defender' });
     const filler: number[] = [];
     for (let i = 0; i < 40; i++) filler.push(await createPlayer(t.db, { full_name: `Filler ${i}` }));

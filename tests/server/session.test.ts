@@ -22,7 +22,10 @@ describe('file session store', () => {
     const id = await created(store, { admin_id: 1 });
     const first = await openSession(store, cookieOf(id), false);
     let secondOpened = false;
-    const second = openSession(store, cookieOf(id), false).then((s) => ((secondOpened = true), s));
+    const second = openSession(store, cookieOf(id), false).then((s) => {
+      secondOpened = true;
+      return s;
+    });
     await new Promise((r) => setTimeout(r, 30));
     expect(secondOpened).toBe(false);
     first.session.destroy();

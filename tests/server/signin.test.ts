@@ -2,7 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startApp, type TestApp } from '../helpers/app.js';
-import { createAdmin, createPlayer, descriptorText, hashFor } from '../helpers/fixtures.js';
+import { createAdmin, createPlayer, descriptorText } from '../helpers/fixtures.js';
 import { hashPassword } from '../../server/core/passwords.js';
 
 let t: TestApp;

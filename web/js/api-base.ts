@@ -18,8 +18,7 @@ export function rewriteUrl(url: string, base: string = API_BASE): string {
 }
 
 const pageFetch = window.fetch;
-window.fetch = function (input: RequestInfo | URL, init?: RequestInit): Promise<Response> {
-  return pageFetch.call(window, typeof input === 'string' ? rewriteUrl(input) : input, init);
-};
+window.fetch = (input: RequestInfo | URL, init?: RequestInit): Promise<Response> =>
+  pageFetch.call(window, typeof input === 'string' ? rewriteUrl(input) : input, init);
 
 installTimeLayer();

@@ -3,7 +3,6 @@
 
 export interface Envelope {
   success?: unknown;
-  // eslint-disable-next-line @typescript-eslint/no-explicit-any
   data?: any;
   message?: unknown;
 }

@@ -45,7 +45,7 @@ export async function startQrScanner(options: QrScannerOptions): Promise<QrScann
     if (canvas.width !== size) canvas.width = canvas.height = size;
     ctx.drawImage(video, (vw - side) / 2, (vh - side) / 2, side, side, 0, 0, size, size);
     const code = jsQR(ctx.getImageData(0, 0, size, size).data, size, size, { inversionAttempts: 'dontInvert' });
-    if (code && code.data) options.onText(code.data);
+    if (code?.data) options.onText(code.data);
   };
 
   const tick = () => {

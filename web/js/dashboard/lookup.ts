@@ -72,7 +72,10 @@ export function onQrScan(text: string): void {
   stopCamera();
   cameraText([{ text: 'Code read', className: 'text-slate-400' }]);
   // Staff badges are read by the attendance console's badge rule; this window checks players in only.
-  if (parseBadgeQr(text).kind === 'admin') return tone(byId('lookupResult'), 'error', STAFF_BADGE);
+  if (parseBadgeQr(text).kind === 'admin') {
+    tone(byId('lookupResult'), 'error', STAFF_BADGE);
+    return;
+  }
   const id = scannedPlayerId(text);
   if (id === null) tone(byId('lookupResult'), 'error', `Not a badge QR: ${text.slice(0, 50)}`);
   else void checkInPlayer(id);
@@ -81,9 +84,15 @@ export function onQrScan(text: string): void {
 export function lookupPlayer(): void {
   const text = byId<HTMLInputElement>('lookupInput').value.trim();
   const result = byId('lookupResult');
-  if (!text) return tone(result, 'error', 'Enter a player ID');
+  if (!text) {
+    tone(result, 'error', 'Enter a player ID');
+    return;
+  }
   const id = typedPlayerId(text);
-  if (id === null) return tone(result, 'error', 'Could not find ID in input');
+  if (id === null) {
+    tone(result, 'error', 'Could not find ID in input');
+    return;
+  }
   void checkInPlayer(id);
 }
 
@@ -104,7 +113,10 @@ export async function checkInPlayer(id: number): Promise<void> {
   } catch {
     return tone(result, 'error', 'Network error');
   }
-  if (!isSuccess(reply)) return tone(result, 'error', messageOf(reply, 'Check-in failed'));
+  if (!isSuccess(reply)) {
+    tone(result, 'error', messageOf(reply, 'Check-in failed'));
+    return;
+  }
   const data = reply.data ?? {};
   if (data.already_checked_in === true) {
     return tone(result, 'warn', `${data.player_name || 'Player'} already checked in today`);

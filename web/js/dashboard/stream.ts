@@ -54,7 +54,10 @@ export async function loadStreamSettings(): Promise<string | null> {
 
 export async function saveYoutubeUrl(): Promise<void> {
   const text = field().value.trim();
-  if (!text) return status('error', 'Enter a YouTube URL or video ID', null);
+  if (!text) {
+    status('error', 'Enter a YouTube URL or video ID', null);
+    return;
+  }
   status('warn', 'Saving...', null);
   let reply;
   try {
@@ -62,7 +65,10 @@ export async function saveYoutubeUrl(): Promise<void> {
   } catch {
     return status('error', 'Network error', STATUS_MS);
   }
-  if (!isSuccess(reply)) return status('error', messageOf(reply, 'Failed'), STATUS_MS);
+  if (!isSuccess(reply)) {
+    status('error', messageOf(reply, 'Failed'), STATUS_MS);
+    return;
+  }
   storedId = typeof reply.data?.stream_value === 'string' ? reply.data.stream_value : '';
   showCurrent();
   field().value = '';
@@ -84,9 +90,15 @@ export async function clearStreamUrl(): Promise<void> {
 
 export function previewStream(): void {
   const text = field().value.trim() || storedId;
-  if (!text) return status('error', 'No YouTube URL to preview', STATUS_MS);
+  if (!text) {
+    status('error', 'No YouTube URL to preview', STATUS_MS);
+    return;
+  }
   const id = previewVideoId(text);
-  if (!id) return status('error', 'Could not extract valid YouTube video ID', STATUS_MS);
+  if (!id) {
+    status('error', 'Could not extract valid YouTube video ID', STATUS_MS);
+    return;
+  }
   byId<HTMLIFrameElement>('previewFrame').src = embedAddress(id);
   openWindow('previewModal');
 }

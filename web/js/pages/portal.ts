@@ -52,7 +52,7 @@ const query = new URLSearchParams(location.search);
 /** The staff page to return to after signing in: a path of this site only, else the dashboard. */
 function staffHome(): string {
   const asked = query.get(RETURN_KEY);
-  if (!asked || !asked.startsWith('/')) return ADMIN_HOME;
+  if (!asked?.startsWith('/')) return ADMIN_HOME;
   try {
     const url = new URL(asked, location.href);
     if (url.origin !== location.origin || url.pathname.endsWith('/portal.html')) return ADMIN_HOME;

@@ -53,7 +53,7 @@ export const catColor = (code: unknown): string => categoryColors[String(code ??
 
 /** The tag of an age category; null when the category has no code. */
 export function categoryTag(category: { code?: unknown; label?: unknown } | null | undefined, className = ''): HTMLElement | null {
-  if (!category || !category.code) return null;
+  if (!category?.code) return null;
   const tag = el('span', `inline-flex items-center rounded-full px-2 py-0.5 text-[10px] font-bold uppercase tracking-wide text-white ${className}`, String(category.label ?? ''));
   tag.style.backgroundColor = catColor(category.code);
   tag.style.color = inkOn(catColor(category.code));

@@ -63,7 +63,10 @@ function drawAvatar(record: PlayerRecord): void {
   const name = String(record.full_name ?? '');
   const showInitials = () => box.replaceChildren(document.createTextNode(initials(name)));
   const photo = String(record.photo_path ?? '');
-  if (!photo || !isShowablePhoto(photo)) return showInitials();
+  if (!photo || !isShowablePhoto(photo)) {
+    showInitials();
+    return;
+  }
   const img = el('img', 'size-full object-cover');
   img.alt = name;
   img.addEventListener('error', showInitials, { once: true });

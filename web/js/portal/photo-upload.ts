@@ -127,7 +127,7 @@ async function init(): Promise<void> {
   } catch {
     state = null;
   }
-  if (!state || state.active !== '1') return renderClosed();
+  if (state?.active !== '1') return renderClosed();
   const until = String(state.valid_until ?? '');
   const deadline = until ? dayStart(until) : null;
   const today = new Date();

@@ -284,7 +284,7 @@ export function renderLeaderboardRows(entries: LeaderboardEntry[], ownId: number
 export async function loadLeaderboardPreview(ownId: number): Promise<void> {
   try {
     const list = await fetchLeaderboard();
-    if (!list || !list.length) return;
+    if (!list?.length) return;
     byId('lbPreview').replaceChildren(...renderLeaderboardRows(list.slice(0, 3), ownId));
   } catch {
     /* the preview keeps its text */

@@ -3,7 +3,7 @@
 // scrolling strip of upcoming fixtures, and can be dragged, maximised and shown
 // full screen. Also the alumni video popup.
 import { el } from '../dom.js';
-import { clockOf, dayMonth, getData, isToday, kickoffOf, LEAGUE_POLL_MS, loadFixtures, type FixtureRow } from './fixtures.js';
+import { clockOf, dayMonth, getData, isToday, kickoffOf, LEAGUE_POLL_MS, loadFixtures } from './fixtures.js';
 
 const STREAM_POLL_MS = 30_000;
 const VIDEO_ID = /^[A-Za-z0-9_-]{11}$/;
