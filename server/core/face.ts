@@ -22,8 +22,3 @@ export function decodeStoredDescriptor(stored: unknown): number[] | null {
     return null;
   }
 }
-
-/** A presented descriptor text that is exactly 128 finite numbers. */
-export function isDescriptorText(value: unknown): value is string {
-  return decodeStoredDescriptor(value) !== null;
-}

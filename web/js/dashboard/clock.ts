@@ -89,6 +89,3 @@ function followVisibility(hidden: boolean): void {
 document.addEventListener('visibilitychange', () => followVisibility(document.visibilityState === 'hidden'));
 window.addEventListener('pagehide', () => followVisibility(true));
 window.addEventListener('pageshow', () => followVisibility(document.visibilityState === 'hidden'));
-
-/** The clocks still running (for the console and tests). */
-export const runningClocks = (): number => clocks.size;
