@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { getAgeCategory } from '../../server/core/age.js';
+import { saYear } from '../../server/core/dates.js';
 import { startApp, type TestApp } from '../helpers/app.js';
 import { badgeCameraFile, captureSpeech, checkinRows, resetSignInLimits, signInStaffTab, spoken } from '../helpers/attendance-pages.js';
 import { launchBrowser, openPage, requireBuiltPages, screenshot as fullScreenshot, type OpenedPage } from '../helpers/browser.js';
@@ -27,7 +27,7 @@ beforeAll(async () => {
   await schemaReady(t);
   chiefId = await createAdmin(t.db, { username: 'chief', password: 'chief-pw-1', role: 'super_admin' });
   coachId = await createAdmin(t.db, { username: 'coachy', password: 'coach-pw-1', role: 'coach' });
-  players.thabo = await createPlayer(t.db, { full_name: 'Thabo Nkosi', dob: '2013-03-02', position: 'Striker', jersey_number: 9 });
+  players.thabo = await createPlayer(t.db, { full_name: 'Thabo Nkosi', dob: `${saYear() - 13}-03-02`, position: 'Striker', jersey_number: 9 });
   players.lerato = await createPlayer(t.db, { full_name: 'Lerato Dlamini', dob: '2011-07-19', gender: 'Female', position: 'Keeper', jersey_number: 1 });
   players.sipho = await createPlayer(t.db, { full_name: 'Sipho Mokoena', dob: '2015-01-10' });
   players.twelve = await createPlayer(t.db, { id: 12, full_name: 'Zola Twelve', dob: '2012-02-02' });
@@ -97,7 +97,7 @@ describe('QR check-in through the camera', () => {
       await page.click('#btnQr');
       await page.locator('#flashOverlay:has-text("Checked In!")').waitFor({ timeout: 15_000 });
       expect(await flashText(page)).toContain('Thabo Nkosi');
-      expect(await flashText(page)).toContain(getAgeCategory('2013-03-02', 'Male').label);
+      expect(await flashText(page)).toContain('U15');
       await page.locator('#todayList:has-text("Thabo Nkosi")').waitFor();
       expect(await page.locator('#todayCount').innerText()).toBe('1 player');
       // the Daily tab below follows the check-in made on the page

@@ -181,10 +181,14 @@ describe('public gallery', () => {
     await context.close();
   });
 
-  it.each([1280, 390])('screenshot at %i px', async (width) => {
-    const { page, close } = await gallery(width);
+  it.each([1280, 390])('at %i px the album and the six single photos show with their covers, within the width', async (width) => {
+    const { page, lines, close } = await gallery(width);
     await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
-    await page.waitForTimeout(700);
+    const covers = page.locator('.album-card img');
+    expect(await page.locator('.album-card').count()).toBe(7);
+    await expect.poll(() => covers.evaluateAll((imgs) => imgs.filter((i) => (i as HTMLImageElement).naturalWidth > 0).length)).toBe(7);
+    expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(width);
+    expect(lines).toEqual([]);
     await screenshot(page, `site-gallery-${width}`);
     await close();
   });

@@ -1,6 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { getAgeCategory } from '../../server/core/age.js';
-import { saDate } from '../../server/core/dates.js';
+import { saDate, saYear } from '../../server/core/dates.js';
 import { startApp, type TestApp, type TestClient } from '../helpers/app.js';
 import { clientAt, kioskClient, signedIn } from '../helpers/attendance.js';
 import { createAdmin, createPlayer } from '../helpers/fixtures.js';
@@ -83,7 +82,7 @@ describe('refusals, in order', () => {
 
 describe('new check-ins and repeats', () => {
   test('player: the new shape, then the repeat shape; one row, written without a method', async () => {
-    const record = { full_name: 'Thabo Nkosi', dob: '2013-02-28', gender: null, position: 'Striker', jersey_number: 9, photo_path: 'uploads/photos/p.jpg' };
+    const record = { full_name: 'Thabo Nkosi', dob: `${saYear() - 13}-02-28`, gender: null, position: 'Striker', jersey_number: 9, photo_path: 'uploads/photos/p.jpg' };
     const id = await createPlayer(t.db, record);
     const first = await post(coach, { body: { player_id: id, method: 'face' } });
     expect(first.body).toBe(
@@ -91,7 +90,7 @@ describe('new check-ins and repeats', () => {
         success: true,
         data: {
           type: 'player',
-          player: { id, ...record, age_category: getAgeCategory('2013-02-28', 'Male') },
+          player: { id, ...record, age_category: { code: 'u15', label: 'U15' } },
           already_checked_in: false,
         },
         message: 'Check-in recorded',

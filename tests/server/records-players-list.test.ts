@@ -1,6 +1,5 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { getAgeCategory } from '../../server/core/age.js';
 import { saYear } from '../../server/core/dates.js';
 import { startApp, type TestApp, type TestClient } from '../helpers/app.js';
 import { createPlayer } from '../helpers/fixtures.js';
@@ -35,6 +34,14 @@ beforeAll(async () => {
 });
 afterAll(() => t.close());
 
+const U = (n: number) => ({ code: `u${n}`, label: `U${n}` });
+/** The category of each age below the seniors, written out. */
+const YOUTH: Record<number, { code: string; label: string }> = {
+  5: U(7), 6: U(7), 7: U(9), 8: U(9), 9: U(11), 10: U(11), 11: U(13), 12: U(13), 13: U(15), 14: U(15), 15: U(17), 16: U(17),
+};
+const categoryOf = (dob: string, gender: string | null) =>
+  YOUTH[year - Number(dob.slice(0, 4))] ?? (gender === 'Female' ? { code: 'senior_girls', label: 'Senior Girls' } : { code: 'senior_men', label: 'Senior Men' });
+
 /** The reply as a straightforward build from the table gives it. */
 async function expectedList(q: { page?: number; limit?: number; status?: string; category?: string[] } = {}): Promise<string> {
   const select = COLUMNS.map((c) => (c === 'player_password' || c === 'face_descriptor' ? `(${c} IS NOT NULL AND ${c} <> '') AS ${c}` : c));
@@ -46,7 +53,7 @@ async function expectedList(q: { page?: number; limit?: number; status?: string;
       for (const c of COLUMNS) record[c] = r[c];
       record.player_password = r.player_password === 1;
       record.face_descriptor = r.face_descriptor === 1;
-      record.age_category = getAgeCategory(r.dob, r.gender ?? 'Male', year);
+      record.age_category = categoryOf(r.dob, r.gender);
       return record;
     })
     .filter((r) => !q.category || q.category.includes((r.age_category as { code: string }).code));

@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { getAgeCategory } from '../../server/core/age.js';
 import { saYear } from '../../server/core/dates.js';
 import { startApp, type TestApp, type TestClient } from '../helpers/app.js';
 import { createPlayer, descriptorText } from '../helpers/fixtures.js';
@@ -86,7 +85,7 @@ describe('the list', () => {
 
 describe('who may call', () => {
   test('no session, and a player session asking for anything but his own record', async () => {
-    const { id, client } = await playerClient(t, { full_name: 'Own Record', face_descriptor: descriptorText(0.2) });
+    const { id, client } = await playerClient(t, { full_name: 'Own Record', dob: `${year - 14}-05-01`, face_descriptor: descriptorText(0.2) });
     const other = await createPlayer(t.db, { full_name: 'Someone Else' });
     const refusals = [
       await t.client().call('players'),
@@ -102,9 +101,9 @@ describe('who may call', () => {
     expect(own).toMatchObject({ id, full_name: 'Own Record', player_password: true, face_descriptor: true });
     const byStaff = (await staff.call('players', { query: { id } })).json.data;
     expect(byStaff.face_descriptor).toBe(descriptorText(0.2));
-    expect(byStaff).toMatchObject({ player_password: true, dob: '2012-05-01', email: null });
+    expect(byStaff).toMatchObject({ player_password: true, dob: `${year - 14}-05-01`, email: null });
     expect(byStaff.created_at).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
-    expect(byStaff.age_category).toEqual(getAgeCategory('2012-05-01', 'Male'));
+    expect(byStaff.age_category).toEqual({ code: 'u15', label: 'U15' });
     expect(Object.keys(byStaff)).toEqual(expect.arrayContaining(['email', 'last_login', 'updated_at', 'age_category']));
   });
 
