@@ -1,4 +1,4 @@
-// Builds the server (TypeScript to dist/server) and the pages (Vite to dist/www),
+// Builds the server (TypeScript to dist/server and dist/shared) and the pages (Vite to dist/www),
 // then writes Brotli and gzip copies of the web root's compressible files, which the
 // server hands to browsers that accept them.
 import { spawnSync } from 'node:child_process';
@@ -32,7 +32,7 @@ function compressTree(dir) {
   }
 }
 
-rmSync(join(root, 'dist', 'server'), { recursive: true, force: true });
+for (const dir of ['server', 'shared']) rmSync(join(root, 'dist', dir), { recursive: true, force: true });
 run([join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.server.json']);
 if (existsSync(join(root, 'vite.config.ts'))) {
   run([join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']);

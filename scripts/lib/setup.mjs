@@ -62,7 +62,7 @@ function newestMtime(paths) {
   return `${newest}:${count}`;
 }
 
-const BUILD_INPUTS = ['server', 'web', 'scripts/build.mjs', 'scripts/lib/icons.ts', 'scripts/lib/font-subset.ts', 'scripts/lib/site-frame.ts', 'vite.config.ts', 'package-lock.json', 'tsconfig.json', 'tsconfig.server.json', 'tsconfig.web.json'];
+const BUILD_INPUTS = ['server', 'shared', 'web', 'scripts/build.mjs', 'scripts/lib/icons.ts', 'scripts/lib/font-subset.ts', 'scripts/lib/site-frame.ts', 'vite.config.ts', 'package-lock.json', 'tsconfig.json', 'tsconfig.server.json', 'tsconfig.web.json'];
 
 export function ensureBuild({ force = false } = {}) {
   if (process.env.SKIP_BUILD === '1') return;

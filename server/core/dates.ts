@@ -71,8 +71,4 @@ export function formatShortDateTime(stored: string | null | undefined): string |
 }
 
 /** Whether year, month and day form a real calendar date. */
-export function isRealDate(year: number, month: number, day: number): boolean {
-  if (!Number.isInteger(year) || !Number.isInteger(month) || !Number.isInteger(day)) return false;
-  if (month < 1 || month > 12 || day < 1) return false;
-  return day <= new Date(Date.UTC(year, month, 0)).getUTCDate();
-}
+export { isRealDate } from '../../shared/dates.js';

@@ -4,28 +4,15 @@
  * Every value passes through `escapeHtml`; styles and the Print button's script
  * are fixed texts in the page, nothing is loaded from another address.
  */
+import { CATEGORY_COLOURS, UNKNOWN_CATEGORY_COLOUR } from '../../shared/age.js';
 import { escapeHtml, htmlDocument } from '../core/html.js';
+
+export { categoryColour } from '../../shared/age.js';
 
 export const ACADEMY_NAME = 'Quorvel Vazazaz';
 const CREST = '/images/logo.jpg';
 
-/** Colours of the age-category tags. */
-const CATEGORY_COLOURS: Readonly<Record<string, string>> = Object.freeze({
-  u7: '#22c55e',
-  u9: '#14b8a6',
-  u11: '#3b82f6',
-  u13: '#a855f7',
-  u15: '#f97316',
-  u17: '#ef4444',
-  senior_men: '#374151',
-  senior_girls: '#ec4899',
-});
-const UNKNOWN_CATEGORY_COLOUR = '#64748b';
 export const STAFF_COLOUR = '#b45309';
-
-export function categoryColour(code: string): string {
-  return Object.hasOwn(CATEGORY_COLOURS, code) ? CATEGORY_COLOURS[code] : UNKNOWN_CATEGORY_COLOUR;
-}
 
 /** Text on a tag of `colour` (#rrggbb): white where it reads at 4.5:1, else the navy. */
 function tagInk(colour: string): string {

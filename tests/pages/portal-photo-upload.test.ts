@@ -233,4 +233,19 @@ describe('the upload', () => {
     expect(await page.isHidden('#reviewBtn')).toBe(true);
     await page.context().close();
   });
+
+  test('a birth year still to come gives the badge the grey "Unknown" tag, as the server rules', async () => {
+    await setWindow('1', dayOffset(10));
+    await createPlayer(t.db, { full_name: 'Future Born', dob: '2099-03-03' });
+    const { page } = await openUploadPage();
+    await identify(page, 'Future Born', '2099-03-03');
+    await page.waitForSelector('#step2:not(.hidden)');
+    await page.setInputFiles('#fileInput', faceSample(1));
+    await page.waitForSelector('#reviewBtn:not(.hidden)');
+    await page.click('#reviewBtn');
+    await page.waitForSelector('#step3:not(.hidden)');
+    expect(await page.textContent('#badgeCat')).toBe('Unknown');
+    expect(await page.$eval('#badgeCat', (e) => getComputedStyle(e).backgroundColor)).toBe('rgb(100, 116, 139)');
+    await page.context().close();
+  });
 });

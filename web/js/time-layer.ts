@@ -79,6 +79,13 @@ export function saHour(): number {
   return Number.isNaN(hour) ? new Date().getHours() : hour;
 }
 
+const yearFormat = new Intl.DateTimeFormat('en-GB', { year: 'numeric', timeZone: SA_TIME_ZONE });
+
+/** The current year in South Africa. */
+export function saYear(): number {
+  return Number(yearFormat.format(new Date()));
+}
+
 /** "19 Dec 2026, 15:53:09 SAST" for the instant d (now when missing or 0). */
 export function saTimeString(d?: Date | number): string {
   const instant = d ? new Date(d) : new Date();

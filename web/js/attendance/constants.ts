@@ -35,16 +35,7 @@ export const FACE_GONE_MS = 1500;
 export const FACE_FRAME_STRIDE = 3;
 
 /** Colours of the age-category tags. */
-export const categoryColors: Readonly<Record<string, string>> = Object.freeze({
-  u7: '#22c55e',
-  u9: '#14b8a6',
-  u11: '#3b82f6',
-  u13: '#a855f7',
-  u15: '#f97316',
-  u17: '#ef4444',
-  senior_men: '#374151',
-  senior_girls: '#ec4899',
-});
+export { CATEGORY_COLOURS as categoryColors, UNKNOWN_CATEGORY_COLOUR } from '../../../shared/age.js';
 
 /** Text colour for a tag filled with `colour` (#rrggbb): white, or the navy where white reads below 4.5:1. */
 export function inkOn(colour: string): string {
@@ -58,4 +49,3 @@ export function inkOn(colour: string): string {
 
 /** The colour for a category code outside the table (the chart's bars use it; tags use grey). */
 export const ACCENT_COLOUR = '#FF6109';
-export const UNKNOWN_CATEGORY_COLOUR = '#64748b';

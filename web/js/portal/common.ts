@@ -1,7 +1,8 @@
 // Helpers of the player pages: DOM building with text only, JSON calls, the
 // age-category tag, safe outside links and the 12-hour South African clock time.
 import { parseSaDate } from '../api-base.js';
-import { categoryColors, inkOn } from '../attendance/constants.js';
+import { categoryColour } from '../../../shared/age.js';
+import { inkOn } from '../attendance/constants.js';
 import { el } from '../attendance/dom.js';
 
 export { esc } from '../security.js';
@@ -46,17 +47,12 @@ export async function postJson<T = unknown>(action: string, body: unknown): Prom
   return (await res.json()) as Envelope<T>;
 }
 
-export const UNKNOWN_COLOUR = '#374151';
-
-/** The colour of an age-category code. */
-export const catColor = (code: unknown): string => categoryColors[String(code ?? '')] ?? UNKNOWN_COLOUR;
-
 /** The tag of an age category; null when the category has no code. */
 export function categoryTag(category: { code?: unknown; label?: unknown } | null | undefined, className = ''): HTMLElement | null {
   if (!category?.code) return null;
   const tag = el('span', `inline-flex items-center rounded-full px-2 py-0.5 text-[10px] font-bold uppercase tracking-wide text-white ${className}`, String(category.label ?? ''));
-  tag.style.backgroundColor = catColor(category.code);
-  tag.style.color = inkOn(catColor(category.code));
+  tag.style.backgroundColor = categoryColour(category.code);
+  tag.style.color = inkOn(categoryColour(category.code));
   return tag;
 }
 

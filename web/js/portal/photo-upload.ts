@@ -4,9 +4,11 @@
 // the badge and saves it.
 import '../page-style.js';
 import '../../css/portal.css';
+import { ageCategoryIn, categoryColour } from '../../../shared/age.js';
 import { API_BASE } from '../api-base.js';
 import { openCamera, stopCamera } from '../camera.js';
-import { byId, catColor, getAction, postJson, type Envelope } from './common.js';
+import { byId, getAction, postJson, type Envelope } from './common.js';
+import { saYear } from '../time-layer.js';
 import { drawQr } from './qr.js';
 
 interface Profile {
@@ -77,16 +79,6 @@ export function deadlineTag(days: number): string {
 }
 
 export const deadlineBarPercent = (days: number) => Math.min(100, Math.max(3, Math.round((days / 30) * 100)));
-
-/** The browser twin of the server's age-category rule. */
-export function ageCatCode(dob: string | null | undefined, gender: string | null | undefined): { code: string; label: string } {
-  const year = /^(\d{4})-/.exec(dob ?? '')?.[1];
-  if (!year) return { code: '', label: '' };
-  const age = new Date().getFullYear() - Number(year);
-  const young: [number, string][] = [[6, 'u7'], [8, 'u9'], [10, 'u11'], [12, 'u13'], [14, 'u15'], [16, 'u17']];
-  for (const [max, code] of young) if (age <= max) return { code, label: code.toUpperCase() };
-  return gender === 'Female' ? { code: 'senior_girls', label: 'Senior Girls' } : { code: 'senior_men', label: 'Senior Men' };
-}
 
 export function ageFromDob(dob: string | null | undefined, today = new Date()): string {
   const m = /^(\d{4})-(\d{2})-(\d{2})/.exec(dob ?? '');
@@ -372,11 +364,11 @@ function renderBadge(p: Profile, photo: string): void {
   byId<HTMLImageElement>('badgePhoto').src = photo;
   byId('badgeName').textContent = p.full_name;
   byId('badgeMeta').textContent = badgeMeta(p);
-  const category = ageCatCode(p.dob, p.gender);
+  const category = ageCategoryIn(saYear(), p.dob, p.gender);
   const tag = byId('badgeCat');
   tag.textContent = category.label;
-  tag.style.backgroundColor = catColor(category.code);
-  show(tag, category.label !== '');
+  tag.style.backgroundColor = categoryColour(category.code);
+  show(tag, true);
   byId('statAge').textContent = ageFromDob(p.dob);
   byId('statNat').textContent = natAbbr(p.nationality);
   const foot = String(p.preferred_foot ?? '');
