@@ -250,7 +250,7 @@ if (xlsxImport.failure) console.log(`\nXLSX import of 5,000 rows did not import 
 else console.log(
   `\nXLSX import of 5,000 rows (2,500 updates, 2,500 new; ${xlsxImport.kib} KiB), median of ${xlsxImport.runs}: ${xlsxImport.time.toFixed(0)} ms` +
     ` beside its floor, one multi-row INSERT of the same rows in one transaction: ${xlsxImport.floor.toFixed(0)} ms` +
-    ` = ${(xlsxImport.time / xlsxImport.floor).toFixed(2)}x the floor (goal: at most 2x)`,
+    ` = ${(xlsxImport.time / xlsxImport.floor).toFixed(2)}x the floor (goal: at most 1.5x)`,
 );
 
 // submit_form of the registration form, through the PDF library and through the built-in
@@ -336,4 +336,25 @@ console.log(
   `server memory: idle ${mb(idleMemory.rss)}, peak ${mb(Math.max(...results.map((r) => r.peakMb).filter(Number.isFinite)) * 2 ** 20)}, ` +
     `after load and ${process.env.BENCH_SETTLE_SECONDS || 10} s idle ${mb(settled.rss)} (JavaScript heap ${mb(settled.heapUsed)})`,
 );
+
+// Every figure beside its goal: a rate over its floor (at least the goal), or a time or
+// memory over its floor (at most the goal).
+const rate = (title) => results.find((r) => r.title === title)?.rps;
+const over = (a, b) => (a && b ? a / b : undefined);
+const goals = [
+  ['categories (frame) / session read + pooled SELECT 1', over(rate('api.php categories (GET, session cookie)'), floorSession.rps), '>=', 0.85],
+  ['new check-ins / session read + pooled SELECT 1', over(rate('api.php attendance: new check-ins of distinct players'), floorSession.rps), '>=', 0.5],
+  ['repeat check-ins / session read + pooled SELECT 1', over(rate('api.php attendance: repeat check-ins'), floorSession.rps), '>=', 0.6],
+  ['submit_form, PDF library / row inserted alone', over(rate('api.php submit_form registration (PDF library)'), rate('floor: the submitted_forms row inserted alone')), '>=', 0.05],
+  ['submit_form, built-in writer / row inserted alone', over(rate('api.php submit_form registration (built-in writer)'), rate('floor: the submitted_forms row inserted alone')), '>=', 0.15],
+  ['players list of 5,000 / its own query', over(rate('api.php players limit=5000 (staff)'), floorList?.rps), '>=', 0.9],
+  ['XLSX import of 5,000 rows / its floor', xlsxImport.failure ? undefined : over(xlsxImport.time, xlsxImport.floor), '<=', 1.5],
+  ['resident memory after load and 10 s idle / idle', over(settled.rss, idleMemory.rss), '<=', 1.3],
+];
+console.log(`\n${'figure'.padEnd(52)}${'now'.padStart(8)}${'goal'.padStart(9)}  met`);
+for (const [figure, value, sense, goal] of goals) {
+  const met = value === undefined ? 'not measured' : (sense === '>=' ? value >= goal : value <= goal) ? 'yes' : 'no';
+  const shown = value === undefined ? '-' : value.toFixed(value < 0.1 ? 3 : 2);
+  console.log(`${figure.padEnd(52)}${shown.padStart(8)}${`${sense} ${goal}`.padStart(9)}  ${met}`);
+}
 process.exit(0);
