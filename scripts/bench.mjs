@@ -340,7 +340,7 @@ console.log(
 // Every figure beside its goal: a rate over its floor (at least the goal), or a time or
 // memory over its floor (at most the goal).
 const rate = (title) => results.find((r) => r.title === title)?.rps;
-const over = (a, b) => (a && b ? a / b : undefined);
+const over = (a, b) => (a !== undefined && b ? a / b : undefined);
 const goals = [
   ['categories (frame) / session read + pooled SELECT 1', over(rate('api.php categories (GET, session cookie)'), floorSession.rps), '>=', 0.85],
   ['new check-ins / session read + pooled SELECT 1', over(rate('api.php attendance: new check-ins of distinct players'), floorSession.rps), '>=', 0.5],
