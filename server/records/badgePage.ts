@@ -5,6 +5,7 @@
  * are fixed texts in the page, nothing is loaded from another address.
  */
 import { CATEGORY_COLOURS, UNKNOWN_CATEGORY_COLOUR } from '../../shared/age.js';
+import { inkOn } from '../../shared/ink.js';
 import { escapeHtml, htmlDocument } from '../core/html.js';
 
 export { categoryColour } from '../../shared/age.js';
@@ -14,18 +15,9 @@ const CREST = '/images/logo.jpg';
 
 export const STAFF_COLOUR = '#b45309';
 
-/** Text on a tag of `colour` (#rrggbb): white where it reads at 4.5:1, else the navy. */
-function tagInk(colour: string): string {
-  const channel = (at: number) => {
-    const v = parseInt(colour.slice(at, at + 2), 16) / 255;
-    return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
-  };
-  return 1.05 / (0.2126 * channel(1) + 0.7152 * channel(3) + 0.0722 * channel(5) + 0.05) >= 4.5 ? '#fff' : '#050b17';
-}
-
 /** Each tag colour as the value of `--accent` for an element marked with it; the colours are fixed, so the rules are too. */
 const ACCENT_RULES = [...new Set([...Object.values(CATEGORY_COLOURS), UNKNOWN_CATEGORY_COLOUR, STAFF_COLOUR])]
-  .map((colour) => `[data-accent="${colour}"]{--accent:${colour};--ink:${tagInk(colour)}}`)
+  .map((colour) => `[data-accent="${colour}"]{--accent:${colour};--ink:${inkOn(colour)}}`)
   .join('\n');
 
 const PRINT_SCRIPT = "document.querySelector('.toolbar button').addEventListener('click',function(){window.print()});";

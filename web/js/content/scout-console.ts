@@ -41,6 +41,18 @@ function statusBadge(status: string | null | undefined): HTMLElement {
   );
 }
 
+/** A 0-99 rating box of one estimate. */
+function ratingField(key: EstimateKey, className: string): HTMLInputElement {
+  const field = el('input', className);
+  field.type = 'number';
+  field.min = '0';
+  field.max = '99';
+  field.step = '1';
+  field.placeholder = '-';
+  field.name = key;
+  return field;
+}
+
 const typedIn = (fields: HTMLInputElement[]) =>
   Object.fromEntries(ESTIMATE_KEYS.map((key, i) => [key, fields[i].value])) as Record<EstimateKey, string>;
 
@@ -90,14 +102,8 @@ function start({ safeFetch, toast }: Shell): void {
   const modal = byId('rateModal');
   const editorFields = ESTIMATE_KEYS.map((key) => {
     const label = el('label', 'block text-sm font-semibold text-slate-300', ESTIMATE_LABELS[key]);
-    const field = el('input', 'mt-1.5 w-full rounded-xl border border-white/10 bg-navy-950 px-3 py-2.5 text-center text-base font-normal text-slate-100 outline-none transition placeholder:text-slate-600 focus:border-accent focus:ring-4 focus:ring-accent/15');
-    field.type = 'number';
+    const field = ratingField(key, 'mt-1.5 w-full rounded-xl border border-white/10 bg-navy-950 px-3 py-2.5 text-center text-base font-normal text-slate-100 outline-none transition placeholder:text-slate-600 focus:border-accent focus:ring-4 focus:ring-accent/15');
     field.inputMode = 'numeric';
-    field.min = '0';
-    field.max = '99';
-    field.step = '1';
-    field.placeholder = '-';
-    field.name = key;
     label.append(field);
     byId('rateFields').append(label);
     return field;
@@ -163,13 +169,7 @@ function start({ safeFetch, toast }: Shell): void {
 
     const inputs = ESTIMATE_KEYS.map((key) => {
       const td = el('td', `${WIDE} px-2 py-3 text-center`);
-      const field = el('input', 'w-16 rounded-lg border border-white/10 bg-navy-950 px-2 py-1.5 text-center text-sm outline-none transition placeholder:text-slate-600 focus:border-accent focus:ring-2 focus:ring-accent/20');
-      field.type = 'number';
-      field.min = '0';
-      field.max = '99';
-      field.step = '1';
-      field.placeholder = '-';
-      field.name = key;
+      const field = ratingField(key, 'w-16 rounded-lg border border-white/10 bg-navy-950 px-2 py-1.5 text-center text-sm outline-none transition placeholder:text-slate-600 focus:border-accent focus:ring-2 focus:ring-accent/20');
       field.setAttribute('aria-label', `${ESTIMATE_LABELS[key]} of ${p.full_name}`);
       const value = p[key];
       field.value = typeof value === 'number' ? String(value) : '';
