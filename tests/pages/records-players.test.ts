@@ -159,6 +159,8 @@ describe('the modal', () => {
     await page.click('#modalSave');
     expect((await toastSays(page, 'Height must be')).kind).toBe('error');
     await page.fill('#fHeight', '150');
+    // Each notice's timer hides the box, whichever notice shows by then: let the refusal's run out first.
+    await page.locator('#toast').waitFor({ state: 'hidden' });
     await page.click('#modalSave');
     await toastSays(page, 'Player updated');
     const edited = await t.db.one('SELECT * FROM players WHERE id = ?', [stored.id]);
@@ -166,6 +168,7 @@ describe('the modal', () => {
     const logged = await t.db.all('SELECT field FROM player_edit_log WHERE player_id = ? ORDER BY id', [stored.id]);
     expect(logged.map((r) => r.field)).toEqual(['nationality', 'height_cm']);
 
+    await page.locator('#toast').waitFor({ state: 'hidden' });
     await row.locator('[title="Delete"]').click();
     await toastSays(page, 'Deleted');
     await row.waitFor({ state: 'detached' });
