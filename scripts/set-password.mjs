@@ -60,7 +60,7 @@ try {
   await applySchema(db);
   await repairRows(db, { email: config.initialAdminEmail, password: config.initialAdminPassword, log: (l) => console.error(l) });
   const res = await db.run('UPDATE admins SET password = ? WHERE username = ?', [await hashPassword(password), username]);
-  const { revokeRememberTokens } = await load('core/signIn.js');
+  const { revokeRememberTokens } = await load('core/rememberTokens.js');
   const account = await db.one('SELECT id FROM admins WHERE username = ?', [username]);
   if (account) await revokeRememberTokens(db, 'admin', account.id);
   conn.release();

@@ -14,7 +14,7 @@ import { requestLogSerializers } from './core/requestLog.js';
 import { addSecurityHeaders } from './core/securityHeaders.js';
 import type { Reply } from './core/reply.js';
 import type { Runtime } from './core/runtime.js';
-import { dispatch } from './dispatch.js';
+import { CSRF_EXEMPT, dispatch } from './dispatch.js';
 import { pathRoutes } from './paths.js';
 
 /** A server path other than `api.php`, run inside the same frame. */
@@ -108,7 +108,7 @@ export function buildApp(rt: Runtime, options: { logger?: boolean; actions?: Map
     reply.code(status).header('Content-Type', 'application/json; charset=utf-8').send(JSON.stringify({ success: false, data: null, message }));
   });
 
-  const api = apiEndpoint(options.actions ?? dispatch);
+  const api = apiEndpoint(options.actions ?? dispatch, CSRF_EXEMPT);
   app.route({
     method: ['GET', 'POST', 'PUT', 'DELETE', 'OPTIONS', 'PATCH', 'HEAD'],
     url: '/api.php',

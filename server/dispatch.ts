@@ -1,79 +1,74 @@
-import type { Handler } from './core/context.js';
-import { handleAttendance } from './attendance/checkin.js';
-import { handleGetAdminFaceDescriptors, handleGetFaceDescriptors } from './attendance/descriptors.js';
-import { handleKioskSettings } from './attendance/kiosk.js';
-import { handleMyAttendance } from './attendance/reports.js';
-import {
-  handleAttendanceCategory,
-  handleAttendanceStats,
-  handleAttendanceTrend,
-  handleClearAttendance,
-  handleVerifySuperAdmin,
-} from './attendance/stats.js';
+import type { ActionName } from '../shared/actions.js';
+import { callerAccountId } from './attendance/access.js';
+import { attendanceActions } from './attendance/actions.js';
 import { contentActions } from './content/actions.js';
+import type { Access, ActionSpec, Method } from './core/actionSpec.js';
+import type { Ctx, Handler } from './core/context.js';
+import { AUTH_REQUIRED, refusal } from './core/refusals.js';
+import type { Reply } from './core/reply.js';
+import { currentPlayerId, currentStaff, hasFlag, hasStaffId, isSuperAdmin, requireStaff } from './core/staff.js';
 import { dashboardActions } from './dashboard/actions.js';
 import { formsActions } from './forms/actions.js';
 import { portalActions } from './portal/actions.js';
 import { pushActions } from './push/actions.js';
-import { handleCategories } from './core/categories.js';
-import { handleDiagnostic } from './core/diagnostic.js';
-import { handleFaceLogin, handleFaceLoginSettings } from './core/faceLogin.js';
-import { handleAuthCheck, handleAutoLogin, handleLogin, handleLogout } from './core/signIn.js';
-import { handleAdmins, handleDepromoteAdmin, handleSearchPlayers } from './records/admins.js';
-import { handleBulkImport, handleBulkPlayers } from './records/bulk.js';
-import { handlePlayerEditLog } from './records/editLog.js';
-import { handlePlayers } from './records/players.js';
-import { handleBulkImportPlayers } from './records/importFile.js';
-import { handleGenerateRegistrationLink, handleVerifyRegistrationToken } from './records/registrationLinks.js';
-import { handleServeDoc } from './records/serveDoc.js';
-import { handleDownloadTemplate } from './records/template.js';
-import { handleAdminFileUpload, handlePhotoUpload, handlePlayerFileUpload } from './records/uploads.js';
+import { recordsActions } from './records/actions.js';
+import { serviceActions } from './service/actions.js';
+import { signinActions } from './signin/actions.js';
 
-/**
- * Every action of `api.php` and its handler. `csrf_token` is answered by the
- * endpoint itself; any name missing here is an "Invalid action".
- */
-export const dispatch = new Map<string, Handler>([
-  // sign-in and the service core
-  ['login', handleLogin],
-  ['auto_login', handleAutoLogin],
-  ['logout', handleLogout],
-  ['auth_check', handleAuthCheck],
-  ['face_login_settings', handleFaceLoginSettings],
-  ['face_login', handleFaceLogin],
-  ['categories', handleCategories],
-  ['diagnostic', handleDiagnostic],
-  // player and staff records
-  ['admins', handleAdmins],
-  ['players', handlePlayers],
-  ['search_players', handleSearchPlayers],
-  ['depromote_admin', handleDepromoteAdmin],
-  ['player_edit_log', handlePlayerEditLog],
-  ['upload_photo', handlePhotoUpload],
-  ['upload_player_file', handlePlayerFileUpload],
-  ['upload_admin_file', handleAdminFileUpload],
-  ['serve_doc', handleServeDoc],
-  ['generate_registration_link', handleGenerateRegistrationLink],
-  ['verify_registration_token', handleVerifyRegistrationToken],
-  ['bulk_players', handleBulkPlayers],
-  ['bulk-import', handleBulkImport],
-  ['bulk_import_players', handleBulkImportPlayers],
-  ['download_template', handleDownloadTemplate],
-  // attendance and face recognition
-  ['attendance', handleAttendance],
-  ['attendance_trend', handleAttendanceTrend],
-  ['attendance_stats', handleAttendanceStats],
-  ['attendance_category', handleAttendanceCategory],
-  ['verify_super_admin', handleVerifySuperAdmin],
-  ['clear_attendance', handleClearAttendance],
-  ['my_attendance', handleMyAttendance],
-  ['get_face_descriptors', handleGetFaceDescriptors],
-  ['get_admin_face_descriptors', handleGetAdminFaceDescriptors],
-  ['kiosk_settings', handleKioskSettings],
-  // each later subsystem keeps its own list
+/** Every action of `api.php`, each declared once by its subsystem. */
+export const ACTIONS: Record<ActionName, ActionSpec> = {
+  ...serviceActions,
+  ...signinActions,
+  ...recordsActions,
+  ...attendanceActions,
   ...pushActions,
   ...contentActions,
   ...formsActions,
   ...dashboardActions,
   ...portalActions,
-]);
+};
+
+/** The refusal `access` gives this request, or null when it may go on. */
+export async function accessRefusal(ctx: Ctx, access: Access): Promise<Reply | null> {
+  if (typeof access === 'object') {
+    if (!hasStaffId(ctx)) return refusal(AUTH_REQUIRED);
+    const staff = await currentStaff(ctx);
+    const { signedIn: need } = access;
+    const allowed = !!staff && (need === 'active' || (need === 'super_admin' ? isSuperAdmin(staff) : hasFlag(staff, need)));
+    return allowed ? null : refusal(access.refusal);
+  }
+  switch (access) {
+    case 'anyone':
+      return null;
+    case 'player':
+      return (await currentPlayerId(ctx)) === null ? refusal(AUTH_REQUIRED) : null;
+    case 'staff_or_player':
+      return !(await currentStaff(ctx)) && (await currentPlayerId(ctx)) === null ? refusal(AUTH_REQUIRED) : null;
+    case 'staff_or_kiosk':
+      return (await callerAccountId(ctx)) ? null : refusal(AUTH_REQUIRED);
+    case 'staff':
+      return (await requireStaff(ctx)).refusal ?? null;
+    default:
+      return (await requireStaff(ctx, access)).refusal ?? null;
+  }
+}
+
+/** The handler behind the action's declared access: the whole action's first, then the method's. */
+function guarded({ handler, access, methods }: ActionSpec): Handler {
+  return async (ctx) => {
+    const first = access && (await accessRefusal(ctx, access));
+    if (first) return first;
+    if (methods) {
+      if (!Object.hasOwn(methods, ctx.method)) return;
+      const second = await accessRefusal(ctx, methods[ctx.method as Method]!);
+      if (second) return second;
+    }
+    return handler(ctx);
+  };
+}
+
+/** Action name to its guarded handler; any name missing here is an "Invalid action". */
+export const dispatch = new Map<string, Handler>(Object.entries(ACTIONS).map(([name, spec]) => [name, guarded(spec)]));
+
+/** Actions that take state-changing requests without the CSRF token. */
+export const CSRF_EXEMPT: ReadonlySet<string> = new Set(Object.entries(ACTIONS).flatMap(([name, spec]) => (spec.csrfExempt ? [name] : [])));

@@ -1,4 +1,4 @@
-import type { Handler } from '../core/context.js';
+import type { ActionList } from '../core/actionSpec.js';
 import { handleGalleryItems, handleMergeGalleryAlbums, handleReorderGalleryItems } from './gallery.js';
 import {
   handleLeagueEmptyMessage,
@@ -15,19 +15,19 @@ import { handleNews } from './news.js';
 import { handleScoutEstimates } from './scout.js';
 
 /** Actions of club content: gallery, league fixtures, news, world fixtures, leaderboard, scout estimates. */
-export const contentActions: [string, Handler][] = [
-  ['gallery_items', handleGalleryItems],
-  ['reorder_gallery_items', handleReorderGalleryItems],
-  ['merge_gallery_albums', handleMergeGalleryAlbums],
-  ['league_matches', handleLeagueMatches],
-  ['save_league_match', handleLeagueMatchSave],
-  ['update_league_match', handleLeagueMatchUpdate],
-  ['delete_league_match', handleLeagueMatchDelete],
-  ['league_visibility', handleLeagueVisibilityGet],
-  ['toggle_league_visibility', handleLeagueVisibilityToggle],
-  ['league_empty_message', handleLeagueEmptyMessage],
-  ['news', handleNews],
-  ['matches', handleMatches],
-  ['leaderboard', handleLeaderboard],
-  ['scout_estimates', handleScoutEstimates],
-];
+export const contentActions = {
+  gallery_items: { handler: handleGalleryItems, csrfExempt: true },
+  reorder_gallery_items: { handler: handleReorderGalleryItems, csrfExempt: true },
+  merge_gallery_albums: { handler: handleMergeGalleryAlbums },
+  league_matches: { handler: handleLeagueMatches },
+  save_league_match: { handler: handleLeagueMatchSave },
+  update_league_match: { handler: handleLeagueMatchUpdate },
+  delete_league_match: { handler: handleLeagueMatchDelete },
+  league_visibility: { handler: handleLeagueVisibilityGet },
+  toggle_league_visibility: { handler: handleLeagueVisibilityToggle },
+  league_empty_message: { handler: handleLeagueEmptyMessage, csrfExempt: true },
+  news: { handler: handleNews },
+  matches: { handler: handleMatches },
+  leaderboard: { handler: handleLeaderboard },
+  scout_estimates: { handler: handleScoutEstimates },
+} satisfies ActionList;

@@ -1,23 +1,22 @@
 import type { Ctx, Handler } from './context.js';
-import { CSRF_EXEMPT, csrfRefusal, foreignOriginRefusal, generateCsrfToken, needsCsrfCheck, requestCsrfToken, validateCsrfToken } from './csrf.js';
+import { csrfRefusal, foreignOriginRefusal, generateCsrfToken, needsCsrfCheck, requestCsrfToken, validateCsrfToken } from './csrf.js';
 import { jsonRes, type Reply } from './reply.js';
 
 /** The JSON endpoint: CSRF rule, then exactly one handler. */
-export function apiEndpoint(dispatch: Map<string, Handler>) {
+export function apiEndpoint(dispatch: Map<string, Handler>, csrfExempt: ReadonlySet<string>) {
   return async (ctx: Ctx): Promise<Reply | void> => {
     const { session } = ctx;
     const fresh = session.fresh;
     const token = generateCsrfToken(session);
     try {
       if (needsCsrfCheck(ctx.method)) {
-        if (!CSRF_EXEMPT.has(ctx.action)) {
+        if (!csrfExempt.has(ctx.action)) {
           if (!validateCsrfToken(session, requestCsrfToken(ctx))) return csrfRefusal();
         } else {
           const refusal = foreignOriginRefusal(ctx);
           if (refusal) return refusal;
         }
       }
-      if (ctx.action === 'csrf_token') return jsonRes(true, { token: generateCsrfToken(session) });
       const handler = dispatch.get(ctx.action);
       if (!handler) return jsonRes(false, null, 'Invalid action');
       return await handler(ctx);

@@ -5,15 +5,7 @@ import { jsonRes, type Reply } from './reply.js';
 import { textOf } from './values.js';
 import type { Session } from './session.js';
 
-export const CSRF_EXEMPT = new Set([
-  'login', 'auto_login', 'logout', 'csrf_token', 'submit_form', 'player_message', 'send_player_chat',
-  'delete_chat_msg', 'attendance', 'league_empty_message', 'stream_settings', 'save_fcm_token', 'send_push',
-  'messages', 'face_login_settings', 'face_login', 'app_banner_setting', 'gallery_items', 'reorder_gallery_items',
-  'generate_registration_link', 'verify_registration_token', 'player_upload_setting', 'player_photo_lookup',
-  'player_photo_upload',
-]);
-
-/** Methods that only read; every other method must carry the token (or be on the exempt list). */
+/** Methods that only read; every other method must carry the token (or the action be exempt). */
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
 export function needsCsrfCheck(method: string): boolean {

@@ -2,7 +2,7 @@ import type { Ctx } from '../core/context.js';
 import type { Row } from '../core/db.js';
 import { saParts } from '../core/dates.js';
 import { hashPassword } from '../core/passwords.js';
-import { revokeRememberTokens, revokeUnlessActive } from '../core/signIn.js';
+import { revokeRememberTokens, revokeUnlessActive } from '../core/rememberTokens.js';
 import type { Reply } from '../core/reply.js';
 import { containsPattern, intval, textOf } from '../core/values.js';
 import { bodyValue, jsonResponse, LegacyError, type Scalar } from './values.js';

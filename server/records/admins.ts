@@ -6,7 +6,7 @@ import { failureText, isDuplicateKeyError, replyText, type Row } from '../core/d
 import { logError } from '../core/errorLog.js';
 import { hashPassword } from '../core/passwords.js';
 import { jsonRes, type Reply } from '../core/reply.js';
-import { revokeRememberTokens, revokeUnlessActive } from '../core/signIn.js';
+import { revokeRememberTokens, revokeUnlessActive } from '../core/rememberTokens.js';
 import { hasFlag, PERMISSION_FLAGS, requireStaff } from '../core/staff.js';
 import { isSuperRole, mayWriteFace, outranks, roleLevel, ROLES } from './roles.js';
 import { containsPattern, has, hasQueryId, intval, isBlank, isTrue, columnText, textOr } from './values.js';

@@ -2,7 +2,7 @@ import type { Ctx } from '../core/context.js';
 import { failureText } from '../core/db.js';
 import { hashPassword } from '../core/passwords.js';
 import { jsonRes, type Reply } from '../core/reply.js';
-import { revokeUnlessActive } from '../core/signIn.js';
+import { revokeUnlessActive } from '../core/rememberTokens.js';
 import { requireStaff } from '../core/staff.js';
 import { bound, newQrToken } from './players.js';
 import { columnText, intval, isBlank } from './values.js';

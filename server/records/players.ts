@@ -6,7 +6,7 @@ import { saYear } from '../core/dates.js';
 import { failureText, type Row } from '../core/db.js';
 import { logError } from '../core/errorLog.js';
 import { hashPassword } from '../core/passwords.js';
-import { revokeRememberTokens, revokeUnlessActive } from '../core/signIn.js';
+import { revokeRememberTokens, revokeUnlessActive } from '../core/rememberTokens.js';
 import { jsonRes, type Reply } from '../core/reply.js';
 import { currentPlayerId, currentStaff } from '../core/staff.js';
 import { logPlayerEdit } from './logPlayerEdit.js';

@@ -1,17 +1,10 @@
 import { access, constants, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Ctx } from './context.js';
-import { uploadsDir } from './config.js';
-import { errorLogPath } from './errorLog.js';
-import { jsonRes, type Reply } from './reply.js';
-import { currentStaff, hasStaffId } from './staff.js';
-
-/** A PDF renderer's self-test, once the forms subsystem registers one. */
-export type PdfSelfTest = () => Promise<{ works: boolean; length?: number; error?: string }>;
-let pdfSelfTest: PdfSelfTest | null = null;
-export function registerPdfSelfTest(test: PdfSelfTest): void {
-  pdfSelfTest = test;
-}
+import type { Ctx } from '../core/context.js';
+import { uploadsDir } from '../core/config.js';
+import { errorLogPath } from '../core/errorLog.js';
+import { jsonRes, type Reply } from '../core/reply.js';
+import { pdfSelfTest } from '../forms/selfTest.js';
 
 const exists = (path: string, mode = constants.F_OK) =>
   access(path, mode).then(
@@ -39,23 +32,13 @@ async function count(ctx: Ctx, table: string): Promise<number> {
 }
 
 export async function handleDiagnostic(ctx: Ctx): Promise<Reply> {
-  const staff = await currentStaff(ctx);
-  if (!staff && !hasStaffId(ctx)) return jsonRes(false, null, 'Authentication required');
-  if (staff?.role !== 'super_admin') return jsonRes(false, null, 'Permission denied');
   const forms = uploadsDir(ctx.config, 'forms');
   const data: Record<string, unknown> = { db_connected: true, node_version: process.version };
-  data.fpdf_exists = pdfSelfTest !== null;
-  if (pdfSelfTest) {
-    try {
-      const result = await pdfSelfTest();
-      data.fpdf_works = result.works;
-      if (result.works) data.fpdf_raw_len = result.length;
-      else data.fpdf_error = result.error ?? 'unknown';
-    } catch (err) {
-      data.fpdf_works = false;
-      data.fpdf_error = err instanceof Error ? err.message : String(err);
-    }
-  }
+  data.fpdf_exists = true;
+  const result = await pdfSelfTest();
+  data.fpdf_works = result.works;
+  if (result.works) data.fpdf_raw_len = result.length;
+  else data.fpdf_error = result.error;
   data.header_png_exists = await exists(join(ctx.config.webRoot, 'forms', 'Header.png'));
   data.gd_loaded = false;
   const debugLog = join(forms, 'debug_log.txt');

@@ -1,21 +1,18 @@
 import { createHash, randomBytes } from 'node:crypto';
-import type { Ctx } from './context.js';
-import type { Db, Row } from './db.js';
-import { formatShortDateTime } from './dates.js';
-import { verifyPassword } from './passwords.js';
-import { textOf } from './values.js';
-import { rateLimit } from './rateLimit.js';
-import { jsonRes, type Reply } from './reply.js';
-import { currentStaff, PERMISSION_FLAGS, signInSession } from './staff.js';
+import type { Ctx } from '../core/context.js';
+import type { Db, Row } from '../core/db.js';
+import { formatShortDateTime } from '../core/dates.js';
+import { verifyPassword } from '../core/passwords.js';
+import type { UserType } from '../core/rememberTokens.js';
+import { textOf } from '../core/values.js';
+import { rateLimit } from '../core/rateLimit.js';
+import { jsonRes, type Reply } from '../core/reply.js';
+import { currentStaff, PERMISSION_FLAGS, signInSession } from '../core/staff.js';
 
 export const sha256Hex = (text: string) => createHash('sha256').update(text).digest('hex');
 
 /** A remember-me token restores a session for this many days after its issue. */
 export const REMEMBER_DAYS = 30;
-
-type UserType = 'admin' | 'player';
-/** The account a token restores, joined only while it may sign in. */
-const ACCOUNTS = { admin: "admins a ON a.id = t.user_id AND a.status = 'active'", player: "players a ON a.id = t.user_id AND a.status = 'Active'" } as const;
 
 export async function issueRememberToken(db: Db, userId: number, userType: UserType): Promise<string> {
   const token = randomBytes(32).toString('hex');
@@ -25,16 +22,6 @@ export async function issueRememberToken(db: Db, userId: number, userType: UserT
     sha256Hex(token),
   ]);
   return token;
-}
-
-/** Ends every remembered sign-in of an account (its password changed). */
-export async function revokeRememberTokens(db: Db, userType: UserType, id: number): Promise<void> {
-  await db.run('DELETE FROM auth_tokens WHERE user_type = ? AND user_id = ?', [userType, id]);
-}
-
-/** Ends the remembered sign-ins of an account that was deleted or is no longer active. */
-export async function revokeUnlessActive(db: Db, userType: UserType, id: number): Promise<void> {
-  await db.run(`DELETE t FROM auth_tokens t LEFT JOIN ${ACCOUNTS[userType]} WHERE t.user_type = ? AND t.user_id = ? AND a.id IS NULL`, [userType, id]);
 }
 
 export function staffProfile(row: Row): Row {
@@ -129,9 +116,7 @@ export async function handleAutoLogin(ctx: Ctx): Promise<Reply> {
   return jsonRes(true, playerProfile(player), 'Session restored');
 }
 
-export async function handleLogout(ctx: Ctx): Promise<Reply | void> {
-  // A link or an image elsewhere must not sign anyone out.
-  if (ctx.method !== 'POST') return;
+export async function handleLogout(ctx: Ctx): Promise<Reply> {
   const token = textOf(ctx.input.remember_token).trim();
   if (token) await ctx.db.run('DELETE FROM auth_tokens WHERE token_hash = ?', [sha256Hex(token)]);
   ctx.session.destroy();

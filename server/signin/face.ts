@@ -1,22 +1,18 @@
-import type { Ctx } from './context.js';
-import type { Row } from './db.js';
-import { uploadsDir } from './config.js';
-import { logError } from './errorLog.js';
-import { getAgeCategory } from './age.js';
-import { decodeStoredDescriptor, euclideanDistance, FACE_MATCH_THRESHOLD } from './face.js';
-import { rateLimit } from './rateLimit.js';
-import { jsonRes, type Reply } from './reply.js';
-import { getSetting, putSetting } from './settingsStore.js';
-import { currentStaff, hasStaffId, signInSession } from './staff.js';
+import type { Ctx } from '../core/context.js';
+import type { Row } from '../core/db.js';
+import { uploadsDir } from '../core/config.js';
+import { logError } from '../core/errorLog.js';
+import { getAgeCategory } from '../core/age.js';
+import { decodeStoredDescriptor, euclideanDistance, FACE_MATCH_THRESHOLD } from '../core/face.js';
+import { rateLimit } from '../core/rateLimit.js';
+import { jsonRes, type Reply } from '../core/reply.js';
+import { getSetting, putSetting } from '../core/settingsStore.js';
+import { signInSession } from '../core/staff.js';
 
 export async function handleFaceLoginSettings(ctx: Ctx): Promise<Reply | void> {
   if (ctx.method === 'GET') {
     return jsonRes(true, { face_login: await getSetting(ctx.db, 'face_login', '0') });
   }
-  if (ctx.method !== 'POST') return;
-  const staff = await currentStaff(ctx);
-  if (!staff && !hasStaffId(ctx)) return jsonRes(false, null, 'Authentication required');
-  if (staff?.role !== 'super_admin') return jsonRes(false, null, 'Only Super Admin can change this setting');
   const value = ctx.input.face_login === '1' ? '1' : '0';
   await putSetting(ctx.db, 'face_login', value);
   return jsonRes(true, { face_login: value }, 'Face login setting updated');

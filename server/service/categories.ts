@@ -1,5 +1,5 @@
-import { CATEGORIES } from './age.js';
-import { jsonRes, type Reply } from './reply.js';
+import { CATEGORIES } from '../core/age.js';
+import { jsonRes, type Reply } from '../core/reply.js';
 
 export async function handleCategories(): Promise<Reply> {
   return jsonRes(true, CATEGORIES.map(({ code, label, color }) => ({ code, label, color })));
