@@ -8,3 +8,4 @@ export const ACTIVE_ADMINS_ONLY = 'Only active admins can toggle this';
 export const INVALID_METHOD = 'Invalid request method';
 
 export const refusal = (text: string): Reply => jsonRes(false, null, text);
+export const SUPER_ADMIN_CLEARS_LOG = 'Only Super Admin can clear edit history';

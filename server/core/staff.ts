@@ -52,6 +52,13 @@ export async function requireStaff(ctx: Ctx, need?: PermissionFlag | 'super_admi
   return { staff };
 }
 
+/** The active staff row of a request whose action already required one. */
+export async function signedInStaff(ctx: Ctx): Promise<Row> {
+  const staff = await currentStaff(ctx);
+  if (!staff) throw new Error(`action ${ctx.action} ran without the staff account its access requires`);
+  return staff;
+}
+
 /** Puts one identity into the session under a new id; the other kind is removed. */
 export function signInSession(ctx: Ctx, who: { admin: Row } | { player: Row }): void {
   ctx.session.renew();

@@ -11,19 +11,20 @@ import { handleAdminFileUpload, handlePhotoUpload, handlePlayerFileUpload } from
 
 /** Actions of player and staff records: accounts, uploads, documents, registration links, bulk work. */
 export const recordsActions = {
-  admins: { handler: handleAdmins },
+  admins: { handler: handleAdmins, access: 'staff', methods: { GET: 'anyone', POST: 'can_add_users', PUT: 'anyone', DELETE: 'anyone' } },
   players: { handler: handlePlayers },
-  search_players: { handler: handleSearchPlayers },
-  depromote_admin: { handler: handleDepromoteAdmin },
-  player_edit_log: { handler: handlePlayerEditLog },
-  upload_photo: { handler: handlePhotoUpload },
-  upload_player_file: { handler: handlePlayerFileUpload },
-  upload_admin_file: { handler: handleAdminFileUpload },
+  search_players: { handler: handleSearchPlayers, access: 'staff', methods: { GET: 'anyone' } },
+  depromote_admin: { handler: handleDepromoteAdmin, methods: { POST: 'staff' } },
+  // Clearing the log is the super admin's, by the role as stored (see the handler).
+  player_edit_log: { handler: handlePlayerEditLog, access: 'staff', methods: { GET: 'anyone', DELETE: 'anyone' } },
+  upload_photo: { handler: handlePhotoUpload, access: 'staff' },
+  upload_player_file: { handler: handlePlayerFileUpload, access: 'staff' },
+  upload_admin_file: { handler: handleAdminFileUpload, access: 'staff' },
   serve_doc: { handler: handleServeDoc },
-  generate_registration_link: { handler: handleGenerateRegistrationLink, csrfExempt: true },
+  generate_registration_link: { handler: handleGenerateRegistrationLink, access: 'can_manage_face', csrfExempt: true },
   verify_registration_token: { handler: handleVerifyRegistrationToken, csrfExempt: true },
-  bulk_players: { handler: handleBulkPlayers },
-  'bulk-import': { handler: handleBulkImport },
-  bulk_import_players: { handler: handleBulkImportPlayers },
-  download_template: { handler: handleDownloadTemplate },
+  bulk_players: { handler: handleBulkPlayers, access: 'staff' },
+  'bulk-import': { handler: handleBulkImport, access: 'staff' },
+  bulk_import_players: { handler: handleBulkImportPlayers, access: 'staff' },
+  download_template: { handler: handleDownloadTemplate, methods: { GET: 'anyone' } },
 } satisfies ActionList;

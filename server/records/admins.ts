@@ -7,7 +7,8 @@ import { logError } from '../core/errorLog.js';
 import { hashPassword } from '../core/passwords.js';
 import { jsonRes, type Reply } from '../core/reply.js';
 import { revokeRememberTokens, revokeUnlessActive } from '../core/rememberTokens.js';
-import { hasFlag, PERMISSION_FLAGS, requireStaff } from '../core/staff.js';
+import { PERMISSION_DENIED, refusal } from '../core/refusals.js';
+import { hasFlag, PERMISSION_FLAGS, signedInStaff } from '../core/staff.js';
 import { isSuperRole, mayWriteFace, outranks, roleLevel, ROLES } from './roles.js';
 import { containsPattern, has, hasQueryId, intval, isBlank, isTrue, columnText, textOr } from './values.js';
 
@@ -76,9 +77,7 @@ async function showAdmin(ctx: Ctx, id: number): Promise<Reply> {
 }
 
 async function createAdmin(ctx: Ctx): Promise<Reply> {
-  const check = await requireStaff(ctx, 'can_add_users');
-  if (check.refusal) return check.refusal;
-  const caller = check.staff;
+  const caller = await signedInStaff(ctx);
   const body = ctx.input;
   const password = columnText(body.password);
   if (!password) return jsonRes(false, null, 'Password is required');
@@ -137,7 +136,7 @@ async function updateAdmin(ctx: Ctx, caller: Row, id: number): Promise<Reply> {
   const target = await ctx.db.one('SELECT id, role, username, email FROM admins WHERE id = ?', [id]);
   if (outranks(target, caller)) return jsonRes(false, null, 'You cannot modify an admin with a higher role');
   const body = ctx.input;
-  if (takesOverAnother(caller, target, body)) return jsonRes(false, null, 'Permission denied');
+  if (takesOverAnother(caller, target, body)) return refusal(PERMISSION_DENIED);
   const carried = (key: string) => body[key] !== undefined && body[key] !== null;
   if (carried('role')) {
     const refusal = roleRefusal(caller, body.role);
@@ -182,8 +181,7 @@ async function deleteAdmin(ctx: Ctx, caller: Row, id: number): Promise<Reply> {
 
 /** Action `admins`: staff accounts. */
 export async function handleAdmins(ctx: Ctx): Promise<Reply | void> {
-  const check = await requireStaff(ctx);
-  if (check.refusal) return check.refusal;
+  const caller = await signedInStaff(ctx);
   const id = intval(ctx.id);
   switch (ctx.method) {
     case 'GET':
@@ -191,17 +189,14 @@ export async function handleAdmins(ctx: Ctx): Promise<Reply | void> {
     case 'POST':
       return createAdmin(ctx);
     case 'PUT':
-      return updateAdmin(ctx, check.staff, id);
+      return updateAdmin(ctx, caller, id);
     case 'DELETE':
-      return deleteAdmin(ctx, check.staff, id);
+      return deleteAdmin(ctx, caller, id);
   }
 }
 
 /** Action `search_players`: players a staff account may be linked to. */
 export async function handleSearchPlayers(ctx: Ctx): Promise<Reply | void> {
-  const check = await requireStaff(ctx);
-  if (check.refusal) return check.refusal;
-  if (ctx.method !== 'GET') return;
   const q = ctx.query.q ?? '';
   if (Buffer.byteLength(q) < 2) return jsonRes(true, []);
   const pattern = containsPattern(q);
@@ -214,9 +209,7 @@ export async function handleSearchPlayers(ctx: Ctx): Promise<Reply | void> {
 
 /** Action `depromote_admin`: deletes a staff account and leaves its player record. */
 export async function handleDepromoteAdmin(ctx: Ctx): Promise<Reply | void> {
-  if (ctx.method !== 'POST') return;
-  const check = await requireStaff(ctx);
-  if (check.refusal) return check.refusal;
+  const caller = await signedInStaff(ctx);
   const id = intval(ctx.id);
   if (id === 0) return jsonRes(false, null, 'Admin ID required');
   const target = await ctx.db.one(
@@ -224,8 +217,8 @@ export async function handleDepromoteAdmin(ctx: Ctx): Promise<Reply | void> {
     [id],
   );
   if (!target) return jsonRes(false, null, 'Admin not found');
-  if (target.id === check.staff.id) return jsonRes(false, null, 'You cannot depromote your own account');
-  if (outranks(target, check.staff)) return jsonRes(false, null, 'You cannot delete an admin with a higher role');
+  if (target.id === caller.id) return jsonRes(false, null, 'You cannot depromote your own account');
+  if (outranks(target, caller)) return jsonRes(false, null, 'You cannot delete an admin with a higher role');
   // Without a player record there is nobody to go back to: only deletion removes such an account.
   if (target.linked_player === null) return jsonRes(false, null, 'This account has no player record to return to; delete it instead');
   const res = await ctx.db.run('DELETE FROM admins WHERE id = ?', [id]);

@@ -4,6 +4,7 @@ import { getAgeCategory } from '../core/age.js';
 import type { Ctx } from '../core/context.js';
 import { rateLimit } from '../core/rateLimit.js';
 import { htmlReply, type Reply } from '../core/reply.js';
+import { AUTH_REQUIRED } from '../core/refusals.js';
 import { currentStaff } from '../core/staff.js';
 import { badgePage, categoryColour, messagePage, STAFF_COLOUR, verifyPage } from './badgePage.js';
 import { roleLabel } from './roles.js';
@@ -21,7 +22,7 @@ function pageReply(html: string, status = 200, headers: Record<string, string> =
   return reply;
 }
 
-const authenticationRequired = () => pageReply(messagePage('Authentication required', 'Sign in with a staff account to open badges.'), 403);
+const authenticationRequired = () => pageReply(messagePage(AUTH_REQUIRED, 'Sign in with a staff account to open badges.'), 403);
 
 /** A record id from the query: a positive whole number, else null. */
 function requestedId(value: string | undefined): number | null {

@@ -3,7 +3,6 @@ import { failureText } from '../core/db.js';
 import { hashPassword } from '../core/passwords.js';
 import { jsonRes, type Reply } from '../core/reply.js';
 import { revokeUnlessActive } from '../core/rememberTokens.js';
-import { requireStaff } from '../core/staff.js';
 import { bound, newQrToken } from './players.js';
 import { columnText, intval, isBlank } from './values.js';
 
@@ -18,8 +17,6 @@ const BULK_ACTIONS: Record<string, { verb: string; sql: string }> = {
  * statement each; a player that exists counts whether or not it changed.
  */
 export async function handleBulkPlayers(ctx: Ctx): Promise<Reply> {
-  const check = await requireStaff(ctx);
-  if (check.refusal) return check.refusal;
   const { ids, action } = ctx.input;
   if (!Array.isArray(ids) || ids.length === 0) return jsonRes(false, null, 'No player IDs provided');
   const todo = typeof action === 'string' && Object.hasOwn(BULK_ACTIONS, action) ? BULK_ACTIONS[action] : null;
@@ -53,8 +50,6 @@ const IMPORT_SQL = `INSERT INTO players (${IMPORT_FIELDS.map(([f]) => f).join(',
 
 /** Action `bulk-import`: the older JSON import; each entry is inserted on its own. */
 export async function handleBulkImport(ctx: Ctx): Promise<Reply> {
-  const check = await requireStaff(ctx);
-  if (check.refusal) return check.refusal;
   const { players } = ctx.input;
   if (!Array.isArray(players) || players.length === 0) return jsonRes(false, null, 'No players data');
   let added = 0;

@@ -1,6 +1,7 @@
 import type { Ctx } from '../core/context.js';
+import { refusal, SUPER_ADMIN_CLEARS_LOG } from '../core/refusals.js';
 import { jsonRes, type Reply } from '../core/reply.js';
-import { requireStaff } from '../core/staff.js';
+import { signedInStaff } from '../core/staff.js';
 import { isSuperRole, roleLevel, ROLES } from './roles.js';
 import { atLeastOne, intval } from './values.js';
 
@@ -8,20 +9,18 @@ const MAX_PAGE_SIZE = 500;
 
 /** Action `player_edit_log`: the edit history as far as the caller's level may see it, and clearing it. */
 export async function handlePlayerEditLog(ctx: Ctx): Promise<Reply | void> {
-  const check = await requireStaff(ctx);
-  if (check.refusal) return check.refusal;
-  const caller = check.staff;
+  const caller = await signedInStaff(ctx);
   const playerId = intval(ctx.query.player_id);
 
   if (ctx.method === 'DELETE') {
-    if (!isSuperRole(caller.role)) return jsonRes(false, null, 'Only Super Admin can clear edit history');
+    // The stored role, read trimmed.
+    if (!isSuperRole(caller.role)) return refusal(SUPER_ADMIN_CLEARS_LOG);
     const res = playerId > 0
       ? await ctx.db.run('DELETE FROM player_edit_log WHERE player_id = ?', [playerId])
       : await ctx.db.run('DELETE FROM player_edit_log');
     const suffix = playerId > 0 ? ' log(s) cleared for this player' : ' log(s) cleared';
     return jsonRes(true, { deleted: res.affectedRows }, `${res.affectedRows}${suffix}`);
   }
-  if (ctx.method !== 'GET') return;
 
   const page = atLeastOne(ctx.query.page, 1);
   const limit = Math.min(MAX_PAGE_SIZE, atLeastOne(ctx.query.limit, 50));

@@ -4,7 +4,6 @@ import type { Ctx } from '../core/context.js';
 import { failureText, isDuplicateKeyError, type Db } from '../core/db.js';
 import { readMultipart, type UploadedFile } from '../core/multipart.js';
 import { jsonRes, type Reply } from '../core/reply.js';
-import { requireStaff } from '../core/staff.js';
 import { runTask } from '../core/workers.js';
 import { acceptedOf, type Accepted, type PreparedImport, type Value } from './importRows.js';
 import { newQrToken, qrTokenOf } from './players.js';
@@ -277,8 +276,6 @@ async function uploadedFile(ctx: Ctx): Promise<UploadedFile | null> {
 
 /** Action `bulk_import_players`: a CSV or XLSX file in the part `file`. */
 export async function handleBulkImportPlayers(ctx: Ctx): Promise<Reply> {
-  const check = await requireStaff(ctx);
-  if (check.refusal) return check.refusal;
   const file = await uploadedFile(ctx);
   if (!file) return jsonRes(false, null, 'File upload failed');
   const dot = file.filename.lastIndexOf('.');

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { Ctx } from '../core/context.js';
 import { saDateTime } from '../core/dates.js';
 import { jsonRes, type Reply } from '../core/reply.js';
-import { requireStaff } from '../core/staff.js';
+import { signedInStaff } from '../core/staff.js';
 import { outranksAccount } from './roles.js';
 import { siteAddress } from './badges.js';
 import { intval, isBlank, textOr } from './values.js';
@@ -11,13 +11,12 @@ const VALID_DAYS = 5;
 
 /** Action `generate_registration_link`: a five-day link for self-service face enrolment. */
 export async function handleGenerateRegistrationLink(ctx: Ctx): Promise<Reply> {
-  const check = await requireStaff(ctx, 'can_manage_face');
-  if (check.refusal) return check.refusal;
+  const caller = await signedInStaff(ctx);
   const userType = textOr(ctx.input.user_type, 'player');
   if (userType !== 'player' && userType !== 'admin') return jsonRes(false, null, 'Invalid user type');
   const userId = isBlank(ctx.input.user_id) ? null : intval(ctx.input.user_id);
   // The link enrols a face that then signs its owner in: the level rule of staff edits applies.
-  if (userType === 'admin' && userId !== null && (await outranksAccount(ctx.db, check.staff, userId))) {
+  if (userType === 'admin' && userId !== null && (await outranksAccount(ctx.db, caller, userId))) {
     return jsonRes(false, null, 'You cannot modify an admin with a higher role');
   }
   const token = randomBytes(16).toString('hex');

@@ -133,8 +133,7 @@ export function templateCsv(rows: string[][] = TEMPLATE_ROWS): string {
 }
 
 /** Action `download_template`: public, since the template carries no data of the system. */
-export async function handleDownloadTemplate(ctx: Ctx): Promise<Reply | void> {
-  if (ctx.method !== 'GET') return;
+export async function handleDownloadTemplate(ctx: Ctx): Promise<Reply> {
   const bytes = generateXlsx();
   if (!bytes) {
     const reply = textReply(200, templateCsv(), 'text/csv; charset=utf-8');

@@ -4,7 +4,6 @@ import { uploadsDir } from '../core/config.js';
 import type { Ctx } from '../core/context.js';
 import { detectedExtension, IMAGE_TYPES, keepUpload, readMultipart, type UploadedFile } from '../core/multipart.js';
 import { jsonRes, type Reply } from '../core/reply.js';
-import { requireStaff } from '../core/staff.js';
 
 const MAX_BYTES = 5 * 1024 * 1024;
 
@@ -108,8 +107,6 @@ async function finish(ctx: Ctx, file: UploadedFile, target: Target, extension: s
 
 /** Action `upload_photo`: a staff photo. The type is checked before the size. */
 export async function handlePhotoUpload(ctx: Ctx): Promise<Reply> {
-  const check = await requireStaff(ctx);
-  if (check.refusal) return check.refusal;
   const taken = takeFile(await receive(ctx), 'photo');
   if (taken.refusal) return taken.refusal;
   const { file } = taken;
@@ -121,8 +118,6 @@ export async function handlePhotoUpload(ctx: Ctx): Promise<Reply> {
 
 /** The person-file uploads: the size is checked before the type. */
 async function personFileUpload(ctx: Ctx, targets: Record<string, Target>, messageFor: (field: string) => string): Promise<Reply> {
-  const check = await requireStaff(ctx);
-  if (check.refusal) return check.refusal;
   const received = await receive(ctx);
   const field = ctx.form.field ?? '';
   if (!Object.hasOwn(targets, field)) return jsonRes(false, null, 'Invalid field type');
