@@ -1,6 +1,5 @@
 /** The player import template: a small workbook written by hand, or the same rows as CSV. */
 import { strToU8, zipSync } from 'fflate';
-import type { Ctx } from '../core/context.js';
 import { csvText } from '../core/csv.js';
 import { fileReply, textReply, type Reply } from '../core/reply.js';
 
@@ -133,7 +132,7 @@ export function templateCsv(rows: string[][] = TEMPLATE_ROWS): string {
 }
 
 /** Action `download_template`: public, since the template carries no data of the system. */
-export async function handleDownloadTemplate(ctx: Ctx): Promise<Reply> {
+export async function handleDownloadTemplate(): Promise<Reply> {
   const bytes = generateXlsx();
   if (!bytes) {
     const reply = textReply(200, templateCsv(), 'text/csv; charset=utf-8');
