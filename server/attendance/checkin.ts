@@ -4,6 +4,7 @@ import { saDate, saTime } from '../core/dates.js';
 import { isDuplicateKeyError, type Row } from '../core/db.js';
 import { rateLimit } from '../core/rateLimit.js';
 import { jsonRes, type Reply } from '../core/reply.js';
+import { AUTH_REQUIRED, refusal } from '../core/refusals.js';
 import { newestDeviceSql, sendWake } from '../push/send.js';
 import { foreignOriginRefusal } from '../core/csrf.js';
 import { ACCOUNT_SUBQUERY, accountParams, callerAccountId } from './access.js';
@@ -82,7 +83,7 @@ async function staffCheckIn(ctx: Ctx, request: CheckinRequest, at: Moment, admit
   );
   const row = await afterRateCheck(admitted, lookup);
   if (row === null) return jsonRes(false, null, RATE_REFUSAL);
-  if (!row?.scanner) return jsonRes(false, null, 'Authentication required');
+  if (!row?.scanner) return refusal(AUTH_REQUIRED);
   if (row.id === null) return jsonRes(false, null, 'Admin not found or inactive');
   const repeat = { already_checked_in: true, type: 'admin', name: row.username };
   if (row.already) return jsonRes(true, repeat, ALREADY);
@@ -110,7 +111,7 @@ async function playerCheckIn(ctx: Ctx, request: CheckinRequest, at: Moment, admi
   );
   const row = await afterRateCheck(admitted, lookup);
   if (row === null) return jsonRes(false, null, RATE_REFUSAL);
-  if (!row?.scanner) return jsonRes(false, null, 'Authentication required');
+  if (!row?.scanner) return refusal(AUTH_REQUIRED);
   if (row.id === null) return jsonRes(false, null, 'Player not found');
   if (row.status === 'Suspended') return jsonRes(false, null, 'This player has been suspended. Check-in not allowed.');
   const repeat = { already_checked_in: true, type: 'player', player_name: row.full_name };
@@ -147,7 +148,7 @@ export async function checkIn(ctx: Ctx): Promise<Reply> {
   if (request.adminId) return staffCheckIn(ctx, request, at, admitted);
   if (request.playerId) return playerCheckIn(ctx, request, at, admitted);
   if (!(await admitted)) return jsonRes(false, null, RATE_REFUSAL);
-  if (!(await callerAccountId(ctx))) return jsonRes(false, null, 'Authentication required');
+  if (!(await callerAccountId(ctx))) return refusal(AUTH_REQUIRED);
   return jsonRes(false, null, 'Player ID or Admin ID required');
 }
 

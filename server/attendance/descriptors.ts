@@ -1,6 +1,5 @@
 import type { Ctx } from '../core/context.js';
 import { jsonRes, type Reply } from '../core/reply.js';
-import { callerAccountId } from './access.js';
 
 /**
  * Every enrolled face of one kind, for a staff or unlocked kiosk session. The
@@ -15,7 +14,6 @@ const LISTS = {
 };
 
 async function enrolledList(ctx: Ctx, key: keyof typeof LISTS): Promise<Reply> {
-  if (!(await callerAccountId(ctx))) return jsonRes(false, null, 'Authentication required');
   const rows = await ctx.db.all(LISTS[key]);
   return jsonRes(true, { [key]: rows, count: rows.length });
 }

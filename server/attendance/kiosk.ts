@@ -5,7 +5,6 @@ import type { Ctx } from '../core/context.js';
 import { rateLimit } from '../core/rateLimit.js';
 import { htmlReply, jsonRes, redirectReply, type Reply } from '../core/reply.js';
 import { putSetting } from '../core/settingsStore.js';
-import { currentStaff, hasFlag } from '../core/staff.js';
 import { KIOSK_ADMIN_ID, KIOSK_UNLOCKED, kioskSessionId } from './access.js';
 import { readFormFields } from './fields.js';
 import { defaultKioskPasscode } from './kioskPasscode.js';
@@ -79,14 +78,9 @@ export const handleQrKiosk = (ctx: Ctx) => kioskRequest(ctx, 'qr');
 export const handleFaceKiosk = (ctx: Ctx) => kioskRequest(ctx, 'face');
 
 /** `kiosk_settings`: read or change the kiosk passcode (super admin or `can_manage_face`). */
-export async function handleKioskSettings(ctx: Ctx): Promise<Reply | void> {
+export async function handleKioskSettings(ctx: Ctx): Promise<Reply> {
   ctx.extraHeaders['Cache-Control'] = 'no-store';
-  const sessionId = ctx.session.get('admin_id');
-  if (sessionId === undefined || sessionId === null || sessionId === '') return jsonRes(false, null, 'Authentication required');
-  const staff = await currentStaff(ctx);
-  if (!hasFlag(staff, 'can_manage_face')) return jsonRes(false, null, 'Permission denied');
   if (ctx.method === 'GET') return jsonRes(true, { kiosk_passcode: await kioskPasscode(ctx) });
-  if (ctx.method !== 'POST') return;
   const passcode = textOf(ctx.input.kiosk_passcode).trim();
   if (Array.from(passcode).length < 3) return jsonRes(false, null, 'Passcode must be at least 3 characters');
   await putSetting(ctx.db, PASSCODE_KEY, passcode);

@@ -1,6 +1,7 @@
 import type { Ctx } from '../core/context.js';
 import { decodeStoredDescriptor } from '../core/face.js';
 import { jsonRes, type Reply } from '../core/reply.js';
+import { AUTH_REQUIRED, PERMISSION_DENIED } from '../core/refusals.js';
 import { currentStaff, hasFlag } from '../core/staff.js';
 import { foreignOriginRefusal } from '../core/csrf.js';
 import { outranksAccount } from '../records/roles.js';
@@ -53,7 +54,7 @@ export async function handleRegisterFace(ctx: Ctx): Promise<Reply> {
   const staff = await currentStaff(ctx);
   const asStaff = hasFlag(staff, 'can_manage_face');
   const token = typeof ctx.input.token === 'string' ? ctx.input.token.trim() : '';
-  if (!asStaff && !token) return jsonRes(false, null, staff ? 'Permission denied' : 'Authentication required');
+  if (!asStaff && !token) return jsonRes(false, null, staff ? PERMISSION_DENIED : AUTH_REQUIRED);
 
   const person = personOf(ctx.input);
   if (typeof person === 'string') return jsonRes(false, null, person);

@@ -4,7 +4,8 @@ import { csvText } from '../core/csv.js';
 import { saDate } from '../core/dates.js';
 import type { Db, Row } from '../core/db.js';
 import { fileReply, jsonRes, type Reply } from '../core/reply.js';
-import { currentPlayerId, currentStaff, requireStaff } from '../core/staff.js';
+import { PERMISSION_DENIED, refusal } from '../core/refusals.js';
+import { currentPlayerId, currentStaff } from '../core/staff.js';
 import { addDays, dayName, daysBetween, firstOfMonth, isDateText, isoWeekday, monthSpan, percentage, trainingDays, type MonthSpan } from './days.js';
 import { intval } from '../core/values.js';
 
@@ -167,8 +168,6 @@ async function csvExport(ctx: Ctx): Promise<Reply> {
 
 /** GET `attendance`: the CSV, the monthly report or the daily list, for a staff session. */
 export async function attendanceReport(ctx: Ctx): Promise<Reply> {
-  const { refusal } = await requireStaff(ctx);
-  if (refusal) return refusal;
   const q = ctx.query;
   if (q.export === 'csv') return csvExport(ctx);
   if (q.date !== undefined) return dailyList(ctx, q.date);
@@ -225,6 +224,6 @@ export async function handleMyAttendance(ctx: Ctx): Promise<Reply> {
   if (askedPlayer !== undefined) who = playerId && intval(askedPlayer) === playerId ? ['player_id', playerId] : null;
   else if (askedAdmin !== undefined) who = staffId && intval(askedAdmin) === staffId ? ['admin_id', staffId] : null;
   else who = playerId ? ['player_id', playerId] : ['admin_id', staffId!];
-  if (!who) return jsonRes(false, null, 'Permission denied');
+  if (!who) return refusal(PERMISSION_DENIED);
   return jsonRes(true, await attendanceSummary(ctx.db, ...who));
 }

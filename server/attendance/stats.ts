@@ -5,7 +5,6 @@ import type { Db, Row } from '../core/db.js';
 import { verifyPassword } from '../core/passwords.js';
 import { rateLimit } from '../core/rateLimit.js';
 import { jsonRes, type Reply } from '../core/reply.js';
-import { requireStaff } from '../core/staff.js';
 import { addDays, daysBetween, firstOfMonth, isoWeekday, percentage, trainingDays } from './days.js';
 import { textOf, intval } from '../core/values.js';
 import { invalidMonth, requestedMonth } from './reports.js';
@@ -29,8 +28,6 @@ async function countsByDate(db: Db, from: string, to: string): Promise<{ date: s
 }
 
 export async function handleAttendanceStats(ctx: Ctx): Promise<Reply> {
-  const { refusal } = await requireStaff(ctx);
-  if (refusal) return refusal;
   const today = saDate();
   const monthStart = firstOfMonth(today);
   const counts = await ctx.db.one<{ total_active: number; today_present: number; month_checkins: number }>(
@@ -57,8 +54,6 @@ export async function handleAttendanceStats(ctx: Ctx): Promise<Reply> {
 }
 
 export async function handleAttendanceTrend(ctx: Ctx): Promise<Reply> {
-  const { refusal } = await requireStaff(ctx);
-  if (refusal) return refusal;
   const days = Math.min(ctx.query.days === undefined ? 30 : intval(ctx.query.days), TREND_MAX_DAYS);
   const today = saDate();
   const trend = days > 0 ? (await countsByDate(ctx.db, addDays(today, 1 - days), today)).map(({ date, count }) => ({ date, count })) : [];
@@ -66,8 +61,6 @@ export async function handleAttendanceTrend(ctx: Ctx): Promise<Reply> {
 }
 
 export async function handleAttendanceCategory(ctx: Ctx): Promise<Reply> {
-  const { refusal } = await requireStaff(ctx);
-  if (refusal) return refusal;
   const span = requestedMonth(ctx);
   if (!span) return invalidMonth();
   const days = trainingDays(span.first, span.last);
@@ -103,8 +96,6 @@ async function passwordAttemptRefusal(ctx: Ctx): Promise<Reply | null> {
 }
 
 export async function handleClearAttendance(ctx: Ctx): Promise<Reply> {
-  const { refusal } = await requireStaff(ctx, 'super_admin');
-  if (refusal) return refusal;
   const limited = await passwordAttemptRefusal(ctx);
   if (limited) return limited;
   const password = textOf(ctx.input.password);
@@ -120,8 +111,6 @@ export async function handleClearAttendance(ctx: Ctx): Promise<Reply> {
 }
 
 export async function handleVerifySuperAdmin(ctx: Ctx): Promise<Reply> {
-  const { refusal } = await requireStaff(ctx);
-  if (refusal) return refusal;
   const limited = await passwordAttemptRefusal(ctx);
   if (limited) return limited;
   const password = textOf(ctx.input.password);
