@@ -31,9 +31,9 @@ export const ACTIONS: Record<ActionName, ActionSpec> = {
 /** The refusal `access` gives this request, or null when it may go on. */
 export async function accessRefusal(ctx: Ctx, access: Access): Promise<Reply | null> {
   if (typeof access === 'object') {
-    if (!hasStaffId(ctx)) return refusal(AUTH_REQUIRED);
+    if ('signedIn' in access && !hasStaffId(ctx)) return refusal(AUTH_REQUIRED);
     const staff = await currentStaff(ctx);
-    const { signedIn: need } = access;
+    const need = 'signedIn' in access ? access.signedIn : access.holds;
     const allowed = !!staff && (need === 'active' || (need === 'super_admin' ? isSuperAdmin(staff) : hasFlag(staff, need)));
     return allowed ? null : refusal(access.refusal);
   }
@@ -54,12 +54,12 @@ export async function accessRefusal(ctx: Ctx, access: Access): Promise<Reply | n
 }
 
 /** The handler behind the action's declared access: the whole action's first, then the method's. */
-function guarded({ handler, access, methods }: ActionSpec): Handler {
+function guarded({ handler, access, methods, methodRefusal }: ActionSpec): Handler {
   return async (ctx) => {
     const first = access && (await accessRefusal(ctx, access));
     if (first) return first;
     if (methods) {
-      if (!Object.hasOwn(methods, ctx.method)) return;
+      if (!Object.hasOwn(methods, ctx.method)) return methodRefusal === undefined ? undefined : refusal(methodRefusal);
       const second = await accessRefusal(ctx, methods[ctx.method as Method]!);
       if (second) return second;
     }

@@ -6,6 +6,7 @@ import type { Ctx } from '../core/context.js';
 import type { Row } from '../core/db.js';
 import { detectedExtension, IMAGE_TYPES, keepUpload, readMultipart, type UploadedFile } from '../core/multipart.js';
 import { jsonRes, type Reply } from '../core/reply.js';
+import { PERMISSION_DENIED } from '../core/refusals.js';
 import { currentStaff, hasFlag } from '../core/staff.js';
 import { makePreviews } from './thumbnails.js';
 import { intval, textOf } from '../core/values.js';
@@ -225,7 +226,7 @@ async function remove(ctx: Ctx, id: number): Promise<Reply> {
 export async function handleGalleryItems(ctx: Ctx): Promise<Reply> {
   if (ctx.method === 'GET') return listGallery(ctx);
   const staff = await checkGalleryPermission(ctx);
-  if (!staff) return refuse('Permission denied');
+  if (!staff) return refuse(PERMISSION_DENIED);
   const cap = Math.max(IMAGE_MAX_BYTES, ctx.config.galleryMaxVideoBytes);
   // One byte over the cap is enough to tell an oversized file, and no more is kept.
   const files = await readMultipart(ctx, { maxFileBytes: cap + 1, maxFiles: MAX_FILES });
@@ -240,7 +241,6 @@ export async function handleGalleryItems(ctx: Ctx): Promise<Reply> {
 
 /** Action `reorder_gallery_items`: numbers the given ids 1, 2, 3, ... in list order. */
 export async function handleReorderGalleryItems(ctx: Ctx): Promise<Reply> {
-  if (!(await checkGalleryPermission(ctx))) return refuse('Permission denied');
   const order = ctx.input.order;
   if (!Array.isArray(order) || order.length === 0) return refuse('Invalid order data');
   await ctx.db.transaction(async () => {
@@ -253,7 +253,6 @@ export async function handleReorderGalleryItems(ctx: Ctx): Promise<Reply> {
 
 /** Action `merge_gallery_albums`: moves every item of one album into another. */
 export async function handleMergeGalleryAlbums(ctx: Ctx): Promise<Reply> {
-  if (!(await checkGalleryPermission(ctx))) return refuse('Permission denied');
   const source = textOf(ctx.input.source_album).trim();
   const target = textOf(ctx.input.target_album).trim();
   if (source === '' || target === '') return refuse('Source and target album required');

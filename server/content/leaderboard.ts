@@ -2,7 +2,6 @@ import { getAgeCategory, type AgeCategory } from '../core/age.js';
 import type { Ctx } from '../core/context.js';
 import { isRealDate, saParts } from '../core/dates.js';
 import { jsonRes, type Reply } from '../core/reply.js';
-import { currentPlayerId, currentStaff } from '../core/staff.js';
 import { intval } from '../core/values.js';
 
 export interface LeaderboardEntry {
@@ -62,7 +61,6 @@ const wholeOrNull = (value: unknown): number | null => (value === null || value 
 
 /** Action `leaderboard`: every active player ranked by the ratings derived from his record. */
 export async function handleLeaderboard(ctx: Ctx): Promise<Reply> {
-  if (!(await currentStaff(ctx)) && (await currentPlayerId(ctx)) === null) return jsonRes(false, null, 'Authentication required');
   let rows;
   try {
     rows = await ctx.db.all(

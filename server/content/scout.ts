@@ -1,7 +1,6 @@
 import { getAgeCategory } from '../core/age.js';
 import type { Ctx } from '../core/context.js';
 import { jsonRes, type Reply } from '../core/reply.js';
-import { requireStaff } from '../core/staff.js';
 import { intval, textOf } from '../core/values.js';
 import { onFirstUse } from '../core/firstUse.js';
 
@@ -52,11 +51,8 @@ async function saveEstimates(ctx: Ctx): Promise<Reply> {
 }
 
 /** Action `scout_estimates`: the coaches' manual ratings of every player. */
-export async function handleScoutEstimates(ctx: Ctx): Promise<Reply | void> {
+export async function handleScoutEstimates(ctx: Ctx): Promise<Reply> {
   const { db } = ctx;
   await onFirstUse(ctx.config, 'players.est_columns', () => db.run(ADD_COLUMNS).then(() => {}));
-  const { refusal } = await requireStaff(ctx);
-  if (refusal) return refusal;
-  if (ctx.method === 'GET') return listPlayers(ctx);
-  if (ctx.method === 'POST') return saveEstimates(ctx);
+  return ctx.method === 'GET' ? listPlayers(ctx) : saveEstimates(ctx);
 }

@@ -13,7 +13,8 @@ export type Method = 'GET' | 'POST' | 'PUT' | 'DELETE';
  * - `staff_or_player`: either of those;
  * - `staff_or_kiosk`: an active staff account or the account of an unlocked kiosk;
  * - `{ signedIn, refusal }`: a staff id in the session ("Authentication required"),
- *   then an active account that is a super admin, holds the flag, or (`active`) merely is active; else `refusal`.
+ *   then an active account that is a super admin, holds the flag, or (`active`) merely is active; else `refusal`;
+ * - `{ holds, refusal }`: an active account that is a super admin or holds the flag; anyone else gets `refusal`.
  */
 export type Access =
   | 'anyone'
@@ -23,7 +24,10 @@ export type Access =
   | 'player'
   | 'staff_or_player'
   | 'staff_or_kiosk'
-  | { signedIn: 'active' | 'super_admin' | PermissionFlag; refusal: string };
+  | { signedIn: StaffNeed; refusal: string }
+  | { holds: Exclude<StaffNeed, 'active'>; refusal: string };
+
+export type StaffNeed = 'active' | 'super_admin' | PermissionFlag;
 
 export interface ActionSpec {
   handler: Handler;
@@ -31,9 +35,10 @@ export interface ActionSpec {
   access?: Access;
   /**
    * The methods the action takes, each with who may call it. Any other method gets
-   * an empty reply. Absent: every method is taken.
+   * an empty reply, or `methodRefusal` when it is set. Absent: every method is taken.
    */
   methods?: Partial<Record<Method, Access>>;
+  methodRefusal?: string;
   /** Takes state-changing requests without the session's CSRF token (a foreign origin is still refused). */
   csrfExempt?: boolean;
 }
