@@ -1,11 +1,9 @@
 import { uploadsDir } from '../core/config.js';
 import type { Ctx } from '../core/context.js';
-import { failureText, isMissingSchemaError, type Row } from '../core/db.js';
+import { failureText, isMissingSchemaError } from '../core/db.js';
 import { forgetFirstUse } from '../core/firstUse.js';
 import { logError } from '../core/errorLog.js';
-import { jsonRes, type Reply } from '../core/reply.js';
 import { getSetting } from '../core/settingsStore.js';
-import { currentStaff, hasStaffId } from '../core/staff.js';
 
 /** False, null, 0, the empty text and "0" switch a value off; anything else present is on. */
 export function isOff(value: unknown): boolean {
@@ -39,18 +37,3 @@ export async function countOf(ctx: Ctx, sql: string, params: unknown[] = []): Pr
   }
 }
 
-/**
- * The site switches' writer check: no staff id in the session is
- * "Authentication required"; an account that is not active, or that `allowed`
- * refuses, gets `refusalText`.
- */
-export async function switchWriter(
-  ctx: Ctx,
-  allowed: (staff: Row) => boolean,
-  refusalText: string,
-): Promise<{ staff: Row; refusal?: undefined } | { staff?: undefined; refusal: Reply }> {
-  if (!hasStaffId(ctx)) return { refusal: jsonRes(false, null, 'Authentication required') };
-  const staff = await currentStaff(ctx);
-  if (!staff || !allowed(staff)) return { refusal: jsonRes(false, null, refusalText) };
-  return { staff };
-}

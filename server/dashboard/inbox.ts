@@ -2,7 +2,8 @@ import type { Ctx } from '../core/context.js';
 import type { Row } from '../core/db.js';
 import { ensurePlayerToAdminMessages } from '../core/schema.js';
 import { jsonRes, type Reply } from '../core/reply.js';
-import { currentPlayerId, isSuperAdmin, requireStaff } from '../core/staff.js';
+import { AUTH_REQUIRED, PERMISSION_DENIED, refusal } from '../core/refusals.js';
+import { currentPlayerId, isSuperAdmin, signedInStaff } from '../core/staff.js';
 import { cutChars, intval, textOf } from '../core/values.js';
 import { logDashboardFailure } from './common.js';
 import { asksClear } from './messages.js';
@@ -10,7 +11,7 @@ import { asksClear } from './messages.js';
 export const SUBJECT_MAX_CHARS = 200;
 export const MESSAGE_MAX_CHARS = 5000;
 
-export async function handlePlayerMessage(ctx: Ctx): Promise<Reply | void> {
+export async function handlePlayerMessage(ctx: Ctx): Promise<Reply> {
   await ensurePlayerToAdminMessages(ctx);
   switch (ctx.method) {
     case 'GET':
@@ -19,16 +20,12 @@ export async function handlePlayerMessage(ctx: Ctx): Promise<Reply | void> {
       return writeToStaff(ctx);
     case 'PUT':
       return markRead(ctx);
-    case 'DELETE':
-      return deleteInbox(ctx);
     default:
-      return;
+      return deleteInbox(ctx);
   }
 }
 
 async function listInbox(ctx: Ctx): Promise<Reply> {
-  const { refusal } = await requireStaff(ctx);
-  if (refusal) return refusal;
   let rows: Row[] = [];
   try {
     rows = await ctx.db.all<Row>(
@@ -46,7 +43,7 @@ async function writeToStaff(ctx: Ctx): Promise<Reply> {
   const sessionPlayer = await currentPlayerId(ctx);
   const playerId = intval(ctx.input.player_id);
   if (sessionPlayer === null || (playerId !== 0 && playerId !== sessionPlayer)) {
-    return jsonRes(false, null, 'Authentication required');
+    return refusal(AUTH_REQUIRED);
   }
   const message = textOf(ctx.input.message);
   if (playerId === 0 || message === '') return jsonRes(false, null, 'Message is required');
@@ -62,17 +59,13 @@ async function writeToStaff(ctx: Ctx): Promise<Reply> {
 }
 
 async function markRead(ctx: Ctx): Promise<Reply> {
-  const { refusal } = await requireStaff(ctx);
-  if (refusal) return refusal;
   await ctx.db.run('UPDATE player_to_admin_messages SET is_read = 1 WHERE id = ?', [intval(ctx.id)]);
   return jsonRes(true, null, 'Message marked as read');
 }
 
 async function deleteInbox(ctx: Ctx): Promise<Reply> {
-  const { staff, refusal } = await requireStaff(ctx);
-  if (refusal) return refusal;
   if (asksClear(ctx)) {
-    if (!isSuperAdmin(staff)) return jsonRes(false, null, 'Permission denied');
+    if (!isSuperAdmin(await signedInStaff(ctx))) return refusal(PERMISSION_DENIED);
     await ctx.db.run('DELETE FROM player_to_admin_messages');
     return jsonRes(true, null, 'All player messages cleared');
   }

@@ -1,7 +1,8 @@
 import type { Ctx } from '../core/context.js';
 import type { Row } from '../core/db.js';
 import { jsonRes, type Reply } from '../core/reply.js';
-import { currentPlayerId, isSuperAdmin, requireStaff } from '../core/staff.js';
+import { AUTH_REQUIRED, refusal } from '../core/refusals.js';
+import { currentPlayerId, isSuperAdmin, requireStaff, signedInStaff } from '../core/staff.js';
 import { intval, textOf } from '../core/values.js';
 import { isOff } from './common.js';
 
@@ -15,16 +16,14 @@ export const asksClear = (ctx: Ctx): boolean => {
   return clear !== undefined && clear !== '' && clear !== '0';
 };
 
-export async function handleMessages(ctx: Ctx): Promise<Reply | void> {
+export async function handleMessages(ctx: Ctx): Promise<Reply> {
   switch (ctx.method) {
     case 'GET':
       return intval(ctx.query.player_id) !== 0 ? playerView(ctx) : staffHistory(ctx);
     case 'POST':
       return sendMessage(ctx);
-    case 'DELETE':
-      return deleteMessages(ctx);
     default:
-      return;
+      return deleteMessages(ctx);
   }
 }
 
@@ -61,7 +60,7 @@ async function staffHistory(ctx: Ctx): Promise<Reply> {
 async function playerView(ctx: Ctx): Promise<Reply> {
   const asked = intval(ctx.query.player_id);
   const playerId = await currentPlayerId(ctx);
-  if (playerId === null || playerId !== asked) return jsonRes(false, null, 'Authentication required');
+  if (playerId === null || playerId !== asked) return refusal(AUTH_REQUIRED);
   const messages = await ctx.db.all<Row>(
     `SELECT m.*, a.username AS admin_name, IF(r.id IS NULL, 0, 1) AS is_read
      FROM player_messages m
@@ -94,8 +93,7 @@ function recipientIds(value: unknown): number[] | null {
 }
 
 async function sendMessage(ctx: Ctx): Promise<Reply> {
-  const { staff, refusal } = await requireStaff(ctx);
-  if (refusal) return refusal;
+  const staff = await signedInStaff(ctx);
   const subject = textOf(ctx.input.subject).trim();
   const message = textOf(ctx.input.message).trim();
   const includeInactive = isOff(ctx.input.include_inactive) ? 0 : 1;
@@ -118,8 +116,7 @@ async function sendMessage(ctx: Ctx): Promise<Reply> {
 }
 
 async function deleteMessages(ctx: Ctx): Promise<Reply> {
-  const { staff, refusal } = await requireStaff(ctx);
-  if (refusal) return refusal;
+  const staff = await signedInStaff(ctx);
   if (asksClear(ctx)) {
     // A super admin clears the whole history; anyone else only what he sent.
     const everyone = isSuperAdmin(staff);

@@ -3,15 +3,12 @@ import type { Ctx } from '../core/context.js';
 import { formatShortDateTime, isRealDate, saDate } from '../core/dates.js';
 import type { Row } from '../core/db.js';
 import { jsonRes, type Reply } from '../core/reply.js';
-import { currentPlayerId, currentStaff, requireStaff } from '../core/staff.js';
 import { countOf } from './common.js';
 
 export const BIRTHDAY_WINDOW_DAYS = 30;
 const RECENT_SIGN_INS = 10;
 
 export async function getStats(ctx: Ctx): Promise<Reply> {
-  const { refusal } = await requireStaff(ctx);
-  if (refusal) return refusal;
   const count = (sql: string) => countOf(ctx, `SELECT COUNT(*) AS n FROM ${sql}`);
   const data = {
     total_players: await count('players'),
@@ -91,7 +88,6 @@ export function nextBirthday(dob: string, today: string): { birthday: string; da
 }
 
 export async function handleBirthdays(ctx: Ctx): Promise<Reply> {
-  if (!(await currentStaff(ctx)) && (await currentPlayerId(ctx)) === null) return jsonRes(false, null, 'Authentication required');
   const players = await ctx.db.all<Row>(
     "SELECT id, full_name, position, jersey_number, dob, gender FROM players WHERE status = 'Active' AND dob IS NOT NULL",
   );

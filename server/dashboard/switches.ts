@@ -2,9 +2,8 @@ import { academyParticulars } from '../core/config.js';
 import type { Ctx } from '../core/context.js';
 import { jsonRes, type Reply } from '../core/reply.js';
 import { putSetting } from '../core/settingsStore.js';
-import { hasFlag, isSuperAdmin } from '../core/staff.js';
 import { has } from '../core/values.js';
-import { isOff, settingOr, switchWriter } from './common.js';
+import { isOff, settingOr } from './common.js';
 
 const ID_CHARS = '[A-Za-z0-9_-]{11}';
 const LINK_ID = new RegExp(`(?:youtube\\.com/(?:watch\\?v=|embed/|shorts/)|youtu\\.be/)(${ID_CHARS})`);
@@ -17,9 +16,7 @@ export function youtubeVideoId(text: string): string | null {
   return BARE_ID.test(text) ? text : null;
 }
 
-export const SUPER_ADMIN_ONLY = 'Only Super Admin can change this setting';
-
-export async function handleStreamSettings(ctx: Ctx): Promise<Reply | void> {
+export async function handleStreamSettings(ctx: Ctx): Promise<Reply> {
   if (ctx.method === 'GET') {
     const stored = await settingOr(ctx, 'stream_value', '');
     return jsonRes(true, {
@@ -28,9 +25,6 @@ export async function handleStreamSettings(ctx: Ctx): Promise<Reply | void> {
       live_status: await settingOr(ctx, 'live_status', '0'),
     });
   }
-  if (ctx.method !== 'POST') return;
-  const { refusal } = await switchWriter(ctx, (staff) => hasFlag(staff, 'can_manage_stream'), 'Permission denied');
-  if (refusal) return refusal;
   const input = ctx.input;
   if (has(input, 'live_status')) {
     const live = isOff(input.live_status) ? '0' : '1';
@@ -50,14 +44,11 @@ export async function handleStreamSettings(ctx: Ctx): Promise<Reply | void> {
   return jsonRes(true, { stream_value: id }, 'YouTube link saved');
 }
 
-export async function handleAppBannerSetting(ctx: Ctx): Promise<Reply | void> {
+export async function handleAppBannerSetting(ctx: Ctx): Promise<Reply> {
   if (ctx.method === 'GET') {
     // The address of the app beside the switch: without one the banner has nothing to offer.
     return jsonRes(true, { enabled: await settingOr(ctx, 'app_banner', '1'), download_url: academyParticulars().appDownloadUrl });
   }
-  if (ctx.method !== 'POST') return;
-  const { refusal } = await switchWriter(ctx, isSuperAdmin, SUPER_ADMIN_ONLY);
-  if (refusal) return refusal;
   const enabled = ctx.input.enabled === '1' ? '1' : '0';
   await putSetting(ctx.db, 'app_banner', enabled);
   return jsonRes(true, { enabled }, 'App banner setting updated');

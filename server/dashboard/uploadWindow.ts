@@ -2,10 +2,8 @@ import type { Ctx } from '../core/context.js';
 import { MONTHS } from '../core/dates.js';
 import { jsonRes, type Reply } from '../core/reply.js';
 import { putSetting } from '../core/settingsStore.js';
-import { isSuperAdmin } from '../core/staff.js';
 import { has } from '../core/values.js';
-import { countOf, settingOr, switchWriter } from './common.js';
-import { SUPER_ADMIN_ONLY } from './switches.js';
+import { countOf, settingOr } from './common.js';
 
 export interface PlayerUploadState {
   active: '1' | '0';
@@ -55,11 +53,8 @@ function deadlineValue(value: unknown): string | null {
   return null;
 }
 
-export async function handlePlayerUploadSetting(ctx: Ctx): Promise<Reply | void> {
+export async function handlePlayerUploadSetting(ctx: Ctx): Promise<Reply> {
   if (ctx.method === 'GET') return jsonRes(true, await playerUploadState(ctx));
-  if (ctx.method !== 'POST') return;
-  const { refusal } = await switchWriter(ctx, isSuperAdmin, SUPER_ADMIN_ONLY);
-  if (refusal) return refusal;
   const input = ctx.input;
   const writes: [string, string][] = [];
   if (has(input, 'active')) {
