@@ -6,7 +6,7 @@ import type { Ctx } from '../core/context.js';
 import type { Row } from '../core/db.js';
 import { detectedExtension, IMAGE_TYPES, keepUpload, readMultipart, type UploadedFile } from '../core/multipart.js';
 import { jsonRes, type Reply } from '../core/reply.js';
-import { PERMISSION_DENIED } from '../core/refusals.js';
+import { INVALID_METHOD, PERMISSION_DENIED } from '../core/refusals.js';
 import { currentStaff, hasFlag } from '../core/staff.js';
 import { makePreviews } from './thumbnails.js';
 import { intval, textOf } from '../core/values.js';
@@ -236,7 +236,7 @@ export async function handleGalleryItems(ctx: Ctx): Promise<Reply> {
   if (id === 0) return refuse('ID required');
   if (ctx.method === 'PUT' || (ctx.method === 'POST' && override === 'PUT')) return edit(ctx, staff, id, files);
   if (ctx.method === 'DELETE' || (ctx.method === 'POST' && override === 'DELETE')) return remove(ctx, id);
-  return refuse('Invalid request method');
+  return refuse(INVALID_METHOD);
 }
 
 /** Action `reorder_gallery_items`: numbers the given ids 1, 2, 3, ... in list order. */

@@ -5,12 +5,9 @@ import { uploadsDir } from '../core/config.js';
 import type { Ctx } from '../core/context.js';
 import { formatShortDateTime, parseSaDateTime } from '../core/dates.js';
 import { fileReply, jsonRes, type Reply } from '../core/reply.js';
-import { requireStaff } from '../core/staff.js';
 import { intval, textOf } from '../core/values.js';
 import { toFieldMap } from './layout.js';
 import { generatePdfRaw, storedPdfFile } from './pdf.js';
-
-const CHANGING_METHODS = new Set(['POST', 'PUT', 'DELETE']);
 
 const fileExists = (path: string) =>
   access(path).then(
@@ -18,14 +15,10 @@ const fileExists = (path: string) =>
     () => false,
   );
 
-/** The staff check first, then (for the actions that change data) the method, then the id. */
-async function gate(ctx: Ctx, idValue: unknown, changes: boolean): Promise<{ id: number } | { refusal: Reply }> {
-  const check = await requireStaff(ctx);
-  if (check.refusal) return { refusal: check.refusal };
-  if (changes && !CHANGING_METHODS.has(ctx.method)) return { refusal: jsonRes(false, null, 'Invalid request method') };
+/** The form a request names, or the refusal of a missing id. */
+function formId(idValue: unknown): { id: number } | { refusal: Reply } {
   const id = intval(idValue);
-  if (id <= 0) return { refusal: jsonRes(false, null, 'Form ID required') };
-  return { id };
+  return id > 0 ? { id } : { refusal: jsonRes(false, null, 'Form ID required') };
 }
 
 function decodeFields(text: unknown): Record<string, unknown> | null {
@@ -39,8 +32,6 @@ function decodeFields(text: unknown): Record<string, unknown> | null {
 
 /** Action `get_forms`: every submission, newest first, without its fields. */
 export async function getForms(ctx: Ctx): Promise<Reply> {
-  const check = await requireStaff(ctx);
-  if (check.refusal) return check.refusal;
   const rows = await ctx.db.all(
     `SELECT id, form_type, parent_name, child_name, parent_email, pdf_path, viewed, created_at
        FROM submitted_forms ORDER BY created_at DESC, id DESC`,
@@ -66,7 +57,7 @@ export async function getForms(ctx: Ctx): Promise<Reply> {
 
 /** Action `view_form`: one submission's fields as posted. */
 export async function viewForm(ctx: Ctx): Promise<Reply> {
-  const gated = await gate(ctx, ctx.id, false);
+  const gated = formId(ctx.id);
   if ('refusal' in gated) return gated.refusal;
   const row = await ctx.db.one('SELECT form_data FROM submitted_forms WHERE id = ?', [gated.id]);
   if (!row) return jsonRes(false, null, 'Form not found');
@@ -75,7 +66,7 @@ export async function viewForm(ctx: Ctx): Promise<Reply> {
 
 /** Action `download_form`: the submission rendered again, as an attachment. */
 export async function downloadForm(ctx: Ctx): Promise<Reply> {
-  const gated = await gate(ctx, ctx.id, false);
+  const gated = formId(ctx.id);
   if ('refusal' in gated) return gated.refusal;
   const row = await ctx.db.one('SELECT form_type, form_data, created_at FROM submitted_forms WHERE id = ?', [gated.id]);
   if (!row) return jsonRes(false, null, 'Form not found');
@@ -95,7 +86,7 @@ export async function downloadForm(ctx: Ctx): Promise<Reply> {
 
 /** Action `mark_form_viewed`. */
 export async function markFormViewed(ctx: Ctx): Promise<Reply> {
-  const gated = await gate(ctx, ctx.id ?? ctx.input.id, true);
+  const gated = formId(ctx.id ?? ctx.input.id);
   if ('refusal' in gated) return gated.refusal;
   await ctx.db.run('UPDATE submitted_forms SET viewed = 1 WHERE id = ?', [gated.id]);
   return jsonRes(true, null, 'Form marked as viewed');
@@ -115,7 +106,7 @@ async function removeStoredPdf(ctx: Ctx, pdfPath: string): Promise<void> {
 
 /** Action `delete_form`: the row and its stored PDF. */
 export async function deleteForm(ctx: Ctx): Promise<Reply> {
-  const gated = await gate(ctx, ctx.id ?? ctx.form.id, true);
+  const gated = formId(ctx.id ?? ctx.form.id);
   if ('refusal' in gated) return gated.refusal;
   const row = await ctx.db.one('SELECT pdf_path FROM submitted_forms WHERE id = ?', [gated.id]);
   if (!row) return jsonRes(false, null, 'Form not found');
@@ -126,9 +117,6 @@ export async function deleteForm(ctx: Ctx): Promise<Reply> {
 
 /** Action `reset_forms_viewed`: every submission unviewed again; counts the rows that changed. */
 export async function resetFormsViewed(ctx: Ctx): Promise<Reply> {
-  const check = await requireStaff(ctx);
-  if (check.refusal) return check.refusal;
-  if (!CHANGING_METHODS.has(ctx.method)) return jsonRes(false, null, 'Invalid request method');
   const res = await ctx.db.run('UPDATE submitted_forms SET viewed = 0 WHERE viewed IS NULL OR viewed <> 0');
   return jsonRes(true, null, `Reset ${res.affectedRows} forms to unviewed`);
 }

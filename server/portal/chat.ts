@@ -3,6 +3,7 @@ import type { Ctx } from '../core/context.js';
 import type { Db, Row } from '../core/db.js';
 import { jsonRes, type Reply } from '../core/reply.js';
 import { ensurePlayerToAdminMessages } from '../core/schema.js';
+import { AUTH_REQUIRED, refusal } from '../core/refusals.js';
 import { currentPlayerId } from '../core/staff.js';
 import { onFirstUse } from '../core/firstUse.js';
 import { cutChars, has, intval, textOf } from '../core/values.js';
@@ -56,8 +57,6 @@ async function actingPlayer(named: unknown, ctx: Ctx): Promise<number | null> {
   return own !== null && intval(named) === own ? own : null;
 }
 
-const AUTH = 'Authentication required';
-
 interface ChatPlayer {
   id: number;
   full_name: string;
@@ -101,7 +100,7 @@ async function isTeammate(db: Db, playerId: number, otherId: number): Promise<bo
 /** Action `player_chat_messages`: one thread of the player's own copy, then its partner's rows marked read. */
 export async function handlePlayerChatMessages(ctx: Ctx): Promise<Reply> {
   const me = await actingPlayer(ctx.query.player_id, ctx);
-  if (me === null) return jsonRes(false, null, AUTH);
+  if (me === null) return refusal(AUTH_REQUIRED);
   await ensureChatTable(ctx);
   const partner = intval(ctx.query.with);
   const messages = await ctx.db.all(
@@ -124,7 +123,7 @@ export async function handlePlayerChatMessages(ctx: Ctx): Promise<Reply> {
 /** Action `send_player_chat`: to a teammate (his copy gets a mirror) or to the coach (the staff inbox gets a row). */
 export async function handleSendPlayerChat(ctx: Ctx): Promise<Reply> {
   const me = await actingPlayer(posted(ctx, 'player_id'), ctx);
-  if (me === null) return jsonRes(false, null, AUTH);
+  if (me === null) return refusal(AUTH_REQUIRED);
   const text = textOf(posted(ctx, 'message')).trim();
   if (text === '') return jsonRes(false, null, 'Player ID and message required');
   if (Array.from(text).length > MESSAGE_MAX_CHARS) return jsonRes(false, null, 'Message too long');
@@ -156,7 +155,7 @@ export async function handleSendPlayerChat(ctx: Ctx): Promise<Reply> {
 export async function handleDeleteChatMsg(ctx: Ctx): Promise<Reply> {
   const rowId = intval(posted(ctx, 'id'));
   const me = await actingPlayer(posted(ctx, 'player_id'), ctx);
-  if (me === null) return jsonRes(false, null, AUTH);
+  if (me === null) return refusal(AUTH_REQUIRED);
   if (rowId === 0) return jsonRes(false, null, 'Message ID and Player ID required');
   await ensureChatTable(ctx);
   const { affectedRows } = await ctx.db.run('DELETE FROM player_chat_messages WHERE id = ? AND (player_id = ? OR sender_id = ?)', [
@@ -170,7 +169,7 @@ export async function handleDeleteChatMsg(ctx: Ctx): Promise<Reply> {
 /** Action `player_teammates`: the players the signed-in player may chat with. */
 export async function handlePlayerTeammates(ctx: Ctx): Promise<Reply> {
   const me = await actingPlayer(ctx.query.player_id, ctx);
-  if (me === null) return jsonRes(false, null, AUTH);
+  if (me === null) return refusal(AUTH_REQUIRED);
   const team = await teamOf(ctx.db, me);
   if (!team) return jsonRes(false, null, 'Player not found');
   const rows: Row[] = await teammatesOf(ctx.db, me, team);

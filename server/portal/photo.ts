@@ -148,8 +148,7 @@ async function setPhotoPath(ctx: Ctx, playerId: number, reference: string): Prom
 }
 
 /** Action `player_photo_upload`: the identified player's portrait, stored and set as his photo. */
-export async function handlePlayerPhotoUpload(ctx: Ctx): Promise<Reply | void> {
-  if (ctx.method !== 'POST') return;
+export async function handlePlayerPhotoUpload(ctx: Ctx): Promise<Reply> {
   const refusal = await admitted(ctx, 'photo_upload_', 10);
   if (refusal) return refusal;
   const received = await receivePhoto(ctx);

@@ -1,5 +1,6 @@
 import type { Ctx } from '../core/context.js';
 import { jsonRes, type Reply } from '../core/reply.js';
+import { AUTH_REQUIRED, refusal } from '../core/refusals.js';
 import { currentPlayerId, currentStaff } from '../core/staff.js';
 import { intval, textOf } from '../core/values.js';
 import { fcmSendPush } from './send.js';
@@ -8,14 +9,13 @@ import { fcmSendPush } from './send.js';
 const SEND_CONCURRENCY = 16;
 
 /** Registers the signed-in person's device token; a repeated token refreshes its row and keeps the full text. */
-export async function handleSavePushToken(ctx: Ctx): Promise<Reply | void> {
-  if (ctx.method !== 'POST') return;
+export async function handleSavePushToken(ctx: Ctx): Promise<Reply> {
   const token = textOf(ctx.input.fcm_token).trim();
   const userType = textOf(ctx.input.user_type).trim();
   const userId = intval(ctx.input.user_id);
   if (!token || userId === 0 || (userType !== 'admin' && userType !== 'player')) return jsonRes(false, null, 'Invalid parameters');
   const own = userType === 'admin' ? Number((await currentStaff(ctx))?.id) === userId : (await currentPlayerId(ctx)) === userId;
-  if (!own) return jsonRes(false, null, 'Authentication required');
+  if (!own) return refusal(AUTH_REQUIRED);
   await ctx.db.run(
     `INSERT INTO fcm_tokens (user_id, user_type, fcm_token) VALUES (?, ?, ?)
      ON DUPLICATE KEY UPDATE fcm_token = VALUES(fcm_token), updated_at = NOW()`,
@@ -42,8 +42,7 @@ async function eachLimited<T>(items: T[], limit: number, work: (item: T) => Prom
 }
 
 /** A staff member's push to all, staff, player or single-id devices, in the notification form. */
-export async function handleSendPush(ctx: Ctx): Promise<Reply | void> {
-  if (!(await currentStaff(ctx))) return jsonRes(false, null, 'Authentication required');
+export async function handleSendPush(ctx: Ctx): Promise<Reply> {
   const title = textOf(ctx.input.title).trim();
   if (!title) return jsonRes(false, null, 'Title is required');
   const body = textOf(ctx.input.body).trim();
