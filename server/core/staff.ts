@@ -1,6 +1,7 @@
 import type { Ctx } from './context.js';
 import type { Row } from './db.js';
-import { jsonRes, type Reply } from './reply.js';
+import { AUTH_REQUIRED, PERMISSION_DENIED, refusal } from './refusals.js';
+import type { Reply } from './reply.js';
 
 export const PERMISSION_FLAGS = [
   'can_add_users',
@@ -45,9 +46,9 @@ export type StaffCheck = { staff: Row; refusal?: undefined } | { staff?: undefin
  */
 export async function requireStaff(ctx: Ctx, need?: PermissionFlag | 'super_admin'): Promise<StaffCheck> {
   const staff = await currentStaff(ctx);
-  if (!staff) return { refusal: jsonRes(false, null, 'Authentication required') };
+  if (!staff) return { refusal: refusal(AUTH_REQUIRED) };
   if (need === 'super_admin' ? !isSuperAdmin(staff) : need && !hasFlag(staff, need)) {
-    return { refusal: jsonRes(false, null, 'Permission denied') };
+    return { refusal: refusal(PERMISSION_DENIED) };
   }
   return { staff };
 }

@@ -6,6 +6,7 @@ import { csrfRefusal, needsCsrfCheck, requestCsrfToken, validateCsrfToken } from
 import { isLinkFailure, isMissingSchemaError, linkReason, replyText } from '../core/db.js';
 import { verifyPassword } from '../core/passwords.js';
 import { rateLimit } from '../core/rateLimit.js';
+import { AUTH_REQUIRED } from '../core/refusals.js';
 import type { Reply } from '../core/reply.js';
 import { currentStaff, hasStaffId, signInSession } from '../core/staff.js';
 import { intval, textOf, WrongTypeError } from '../core/values.js';
@@ -70,7 +71,7 @@ export async function handleLegacyApi(ctx: Ctx): Promise<Reply> {
   }
 
   if (!hasStaffId(ctx)) {
-    return jsonResponse(false, null, 'Authentication required');
+    return jsonResponse(false, null, AUTH_REQUIRED);
   }
   if (needsCsrfCheck(ctx.method)) {
     if (!validateCsrfToken(ctx.session, requestCsrfToken(ctx))) return csrfRefusal();
@@ -82,7 +83,7 @@ export async function handleLegacyApi(ctx: Ctx): Promise<Reply> {
     return jsonResponse(false, null, `Config error: ${replyText(err)}`);
   }
   const staff = await currentStaff(ctx);
-  if (!staff) return jsonResponse(false, null, 'Authentication required');
+  if (!staff) return jsonResponse(false, null, AUTH_REQUIRED);
 
   const run = Object.hasOwn(ACTIONS, action) ? ACTIONS[action] : undefined;
   if (!run) return jsonResponse(false, null, 'Invalid action');

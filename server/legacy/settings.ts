@@ -1,4 +1,5 @@
 import type { Row } from '../core/db.js';
+import { PERMISSION_DENIED } from '../core/refusals.js';
 import type { Reply } from '../core/reply.js';
 import { currentStaff, hasFlag, isSuperAdmin, type PermissionFlag } from '../core/staff.js';
 import type { LegacyCall } from './resources.js';
@@ -44,7 +45,7 @@ export async function legacySettings({ ctx, method, body }: LegacyCall): Promise
     const entries = Object.entries(body).filter(([key]) => key !== '_csrf');
     for (const [key] of entries) {
       const need = GUARDED[key];
-      if (need && !holds(staff, need)) return jsonResponse(false, null, 'Permission denied');
+      if (need && !holds(staff, need)) return jsonResponse(false, null, PERMISSION_DENIED);
     }
     const writes = entries.map(([key, value]) => [key, storedText(key, value)] as const);
     await ctx.db.transaction(async () => {

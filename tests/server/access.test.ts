@@ -12,7 +12,8 @@ import { createAdmin, createPlayer, descriptorText } from '../helpers/fixtures.j
 import { schemaReady } from '../helpers/records.js';
 import { uploadsDir } from '../../server/core/config.js';
 import { PERMISSION_FLAGS, type PermissionFlag } from '../../server/core/staff.js';
-import { dispatch } from '../../server/dispatch.js';
+import type { Access } from '../../server/core/actionSpec.js';
+import { ACTIONS, CSRF_EXEMPT, dispatch } from '../../server/dispatch.js';
 import { pathRoutes } from '../../server/paths.js';
 
 const AUTH = 'Authentication required';
@@ -189,6 +190,43 @@ const ROWS: Row[] = [
   { action: 'logout', method: 'POST', expect: everyone },
 ];
 
+/**
+ * What the action table's declared access does to a persona before the handler
+ * runs: the refusal it gives, or null when the persona goes on to the handler.
+ */
+function refusedBy(access: Access, persona: Persona, flag: PermissionFlag | undefined): string | null {
+  const active = persona === 'coach' || persona === 'flag' || persona === 'super';
+  const holds = (need: PermissionFlag | 'super_admin') => persona === 'super' || (need !== 'super_admin' && persona === 'flag' && (flag ?? need) === need);
+  if (typeof access === 'object') {
+    if ('holds' in access) return active && holds(access.holds) ? null : access.refusal;
+    if (!active && persona !== 'inactive') return AUTH;
+    return active && (access.signedIn === 'active' || holds(access.signedIn)) ? null : access.refusal;
+  }
+  switch (access) {
+    case 'anyone':
+      return null;
+    case 'player':
+      return persona === 'player' ? null : AUTH;
+    case 'staff_or_player':
+      return active || persona === 'player' ? null : AUTH;
+    case 'staff_or_kiosk':
+      return active || persona === 'kiosk' ? null : AUTH;
+    case 'staff':
+      return active ? null : AUTH;
+    default:
+      return !active ? AUTH : holds(access) ? null : DENIED;
+  }
+}
+
+/** The table's answer to a row's call as a persona, where it answers before the handler; else null. */
+function declared(row: Row, persona: Persona): string | null {
+  const spec = ACTIONS[row.action as keyof typeof ACTIONS];
+  const first = spec.access ? refusedBy(spec.access, persona, row.flag) : null;
+  if (first !== null || !spec.methods) return first;
+  const forMethod = spec.methods[row.method];
+  return forMethod ? refusedBy(forMethod, persona, row.flag) : (spec.methodRefusal ?? EMPTY);
+}
+
 function outcome(res: CallResult, expected: string | number): string | number {
   if (typeof expected === 'number') return res.status;
   if (res.body === '') return EMPTY;
@@ -252,6 +290,17 @@ describe('who may call each action and path', () => {
     expect([...dispatch.keys(), 'csrf_token'].filter((a) => !actions.has(a))).toEqual([]);
     const paths = new Set(ROWS.map((r) => r.path).filter(Boolean));
     expect(pathRoutes.map((r) => r.path).filter((p) => !paths.has(p))).toEqual([]);
+  });
+
+  it('the action table declares only refusals that the expected outcomes name', () => {
+    const wrong: string[] = [];
+    for (const row of ROWS.filter((r) => r.action)) {
+      for (const [i, persona] of PERSONAS.entries()) {
+        const refusal = declared(row, persona);
+        if (refusal !== null && refusal !== row.expect[i]) wrong.push(`${row.method} ${row.action} as ${persona}: the table says ${refusal}, wanted ${row.expect[i]}`);
+      }
+    }
+    expect(wrong).toEqual([]);
   });
 
   it('answers each persona as its rights allow', async () => {
@@ -360,6 +409,10 @@ describe('the token that state-changing calls carry', () => {
     'face_login', 'app_banner_setting', 'gallery_items', 'reorder_gallery_items', 'generate_registration_link',
     'verify_registration_token', 'player_upload_setting', 'player_photo_lookup', 'player_photo_upload',
   ]);
+
+  it('the action table exempts exactly these actions', () => {
+    expect([...CSRF_EXEMPT].sort()).toEqual([...EXEMPT].sort());
+  });
 
   it('every action off the exempt list refuses POST, PUT and DELETE without the token, even for a super admin', async () => {
     const admin = clientAt(t);
