@@ -29,7 +29,7 @@ export const ACTIONS: Record<ActionName, ActionSpec> = {
 };
 
 /** The refusal `access` gives this request, or null when it may go on. */
-export async function accessRefusal(ctx: Ctx, access: Access): Promise<Reply | null> {
+async function accessRefusal(ctx: Ctx, access: Access): Promise<Reply | null> {
   if (typeof access === 'object') {
     if ('signedIn' in access && !hasStaffId(ctx)) return refusal(AUTH_REQUIRED);
     const staff = await currentStaff(ctx);
