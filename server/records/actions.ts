@@ -12,7 +12,8 @@ import { handleAdminFileUpload, handlePhotoUpload, handlePlayerFileUpload } from
 /** Actions of player and staff records: accounts, uploads, documents, registration links, bulk work. */
 export const recordsActions = {
   admins: { handler: handleAdmins, access: 'staff', methods: { GET: 'anyone', POST: 'can_add_users', PUT: 'anyone', DELETE: 'anyone' } },
-  players: { handler: handlePlayers },
+  // A player reads only his own record: the handler tells him from staff.
+  players: { handler: handlePlayers, access: 'staff_or_player' },
   search_players: { handler: handleSearchPlayers, access: 'staff', methods: { GET: 'anyone' } },
   depromote_admin: { handler: handleDepromoteAdmin, methods: { POST: 'staff' } },
   // Clearing the log is the super admin's, by the role as stored (see the handler).
