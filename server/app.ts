@@ -7,6 +7,7 @@ import { apiEndpoint } from './core/api.js';
 import { uploadsDir } from './core/config.js';
 import { PREVIEW_ROUTE, previewHandler } from './content/thumbnails.js';
 import { corsHeaders } from './core/cors.js';
+import { usePdfSelfTest } from './core/diagnostic.js';
 import type { Ctx, Handler } from './core/context.js';
 import { failurePage, runRequest } from './core/frame.js';
 import { collectWhenIdle } from './core/idleCollect.js';
@@ -15,6 +16,7 @@ import { addSecurityHeaders } from './core/securityHeaders.js';
 import type { Reply } from './core/reply.js';
 import type { Runtime } from './core/runtime.js';
 import { dispatch } from './dispatch.js';
+import { pdfLibrarySelfTest } from './forms/selfTest.js';
 import { pathRoutes } from './paths.js';
 
 /** A server path other than `api.php`, run inside the same frame. */
@@ -72,6 +74,7 @@ function readBody(payload: Readable, limit: number, idleMs: number, done: (err: 
 
 export function buildApp(rt: Runtime, options: { logger?: boolean; actions?: Map<string, Handler> } = {}): FastifyInstance {
   const { config } = rt;
+  usePdfSelfTest(pdfLibrarySelfTest);
   const app = Fastify({
     logger: options.logger ? { serializers: requestLogSerializers } : false,
     trustProxy: false,

@@ -6,10 +6,10 @@ import { errorLogPath } from './errorLog.js';
 import { jsonRes, type Reply } from './reply.js';
 import { currentStaff, hasStaffId } from './staff.js';
 
-/** A PDF renderer's self-test, once the forms subsystem registers one. */
+/** A PDF renderer's self-test; the app hands the forms subsystem's one over when it is built. */
 export type PdfSelfTest = () => Promise<{ works: boolean; length?: number; error?: string }>;
 let pdfSelfTest: PdfSelfTest | null = null;
-export function registerPdfSelfTest(test: PdfSelfTest): void {
+export function usePdfSelfTest(test: PdfSelfTest): void {
   pdfSelfTest = test;
 }
 
