@@ -73,11 +73,7 @@ export function wrapConnection(conn: mariadb.PoolConnection): Db {
 }
 
 export interface LazyDb extends Db {
-  /** Whether a connection is held now. */
-  readonly held: boolean;
-  /** Whether a connection was ever asked for. */
-  readonly used: boolean;
-  /** The failure met while taking a connection or starting up, if any. */
+  /** The failure met while taking a connection, if any. */
   readonly failure: unknown;
   /** Gives the connection back for good. */
   close(): Promise<void>;
@@ -85,24 +81,19 @@ export interface LazyDb extends Db {
 
 /**
  * The request's database: a pooled connection is taken when the first statement
- * needs one (after `startUp` has run once on it) and given back by `release`
- * or `close`.
+ * needs one and given back by `release` or `close`.
  */
-export function lazyDb(pool: Pool, startUp: (db: Db) => Promise<void>): LazyDb {
+export function lazyDb(pool: Pool): LazyDb {
   let taking: Promise<mariadb.PoolConnection> | null = null;
   let current: mariadb.PoolConnection | null = null;
-  let started: Promise<void> | null = null;
   let failure: unknown = null;
   const take = (): Promise<mariadb.PoolConnection> => {
     if (failure) return Promise.reject(failure);
     if (!taking) {
       taking = (async () => {
         try {
-          const conn = await pool.getConnection();
-          current = conn;
-          if (!started) started = startUp(wrapConnection(conn));
-          await started;
-          return conn;
+          current = await pool.getConnection();
+          return current;
         } catch (err) {
           failure = err;
           throw err;
@@ -119,12 +110,6 @@ export function lazyDb(pool: Pool, startUp: (db: Db) => Promise<void>): LazyDb {
   };
   return {
     ...statementsOn(take),
-    get held() {
-      return current !== null;
-    },
-    get used() {
-      return started !== null || failure !== null;
-    },
     get failure() {
       return failure;
     },
