@@ -1,4 +1,4 @@
-/** How database failures are told apart, and how a reply words them. */
+// How database failures are told apart, and how a reply words them.
 
 /** Raised when no connection could be had; its message is the database's own reason. */
 export class DbConnectError extends Error {
