@@ -6,11 +6,12 @@
 // ships only the icons the sources name (scripts/lib/icons.ts).
 import tailwindcss from '@tailwindcss/vite';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { defineConfig, type Plugin } from 'vite';
 import { siteFrame } from './scripts/lib/site-frame.ts';
 import { academyParticulars } from './server/core/config.ts';
+import { envFilePath, readDotenv } from './server/core/dotenv.mjs';
 import { fontAwesomeSubset } from './scripts/lib/icons.ts';
 
 const projectRoot = dirname(fileURLToPath(import.meta.url));
@@ -47,21 +48,7 @@ function filesUnder(dir: string, keep: (path: string) => boolean): string[] {
 
 /** A setting from the environment, else the same key in `.env`, else empty. */
 function buildSetting(key: string): string {
-  if (process.env[key] !== undefined) return process.env[key] as string;
-  const envFile = resolve(projectRoot, process.env.ENV_FILE || '.env');
-  let text = '';
-  try {
-    text = readFileSync(envFile, 'utf8');
-  } catch {
-    return '';
-  }
-  let value = '';
-  for (const line of text.split(/\r?\n/)) {
-    if (line === '' || line.trimStart().startsWith('#')) continue;
-    const eq = line.indexOf('=');
-    if ((eq === -1 ? line : line.slice(0, eq)) === key) value = eq === -1 ? '' : line.slice(eq + 1).trim().replace(/^['"]+|['"]+$/g, '');
-  }
-  return value;
+  return process.env[key] ?? readDotenv(envFilePath(projectRoot)).get(key) ?? '';
 }
 
 function apiBase(): string {

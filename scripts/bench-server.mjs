@@ -9,7 +9,7 @@ import { root } from './lib/setup.mjs';
 const load = (p) => import(pathToFileURL(join(root, 'dist', 'server', p)).href);
 const { buildApp } = await load('app.js');
 const { loadConfig } = await load('core/config.js');
-const { createPool } = await load('core/db.js');
+const { createPool } = await load('core/pool.js');
 const { createRuntime } = await load('core/runtime.js');
 const { openSession } = await load('core/session.js');
 const { playerListSql } = await load('records/players.js');

@@ -2,7 +2,7 @@
 // then writes Brotli and gzip copies of the web root's compressible files, which the
 // server hands to browsers that accept them.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { root } from './lib/setup.mjs';
@@ -32,8 +32,21 @@ function compressTree(dir) {
   }
 }
 
+function copyPlainModules(from, to) {
+  for (const name of readdirSync(from)) {
+    const path = join(from, name);
+    if (statSync(path).isDirectory()) copyPlainModules(path, join(to, name));
+    else if (name.endsWith('.mjs')) {
+      mkdirSync(to, { recursive: true });
+      copyFileSync(path, join(to, name));
+    }
+  }
+}
+
 for (const dir of ['server', 'shared']) rmSync(join(root, 'dist', dir), { recursive: true, force: true });
 run([join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '-p', 'tsconfig.server.json']);
+// The server's plain JavaScript modules (the `.env` reader the scripts share) go beside the compiled ones.
+copyPlainModules(join(root, 'server'), join(root, 'dist', 'server'));
 if (existsSync(join(root, 'vite.config.ts'))) {
   run([join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn']);
   compressTree(join(root, 'dist', 'www'));

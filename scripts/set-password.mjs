@@ -50,7 +50,8 @@ try {
   }
   const load = (p) => import(pathToFileURL(join(root, 'dist', 'server', p)).href);
   const { loadConfig } = await load('core/config.js');
-  const { createPool, wrapConnection } = await load('core/db.js');
+  const { createPool } = await load('core/pool.js');
+  const { wrapConnection } = await load('core/db.js');
   const { applySchema, repairRows } = await load('core/schema.js');
   const { hashPassword } = await load('core/passwords.js');
   const config = loadConfig();

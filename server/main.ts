@@ -1,6 +1,6 @@
 import { buildApp } from './app.js';
 import { loadConfig } from './core/config.js';
-import { createPool } from './core/db.js';
+import { createPool } from './core/pool.js';
 import { installLastLine } from './core/lastLine.js';
 import { sweepUploadTemps } from './core/multipart.js';
 import { createRuntime } from './core/runtime.js';

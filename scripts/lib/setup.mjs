@@ -5,6 +5,7 @@ import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync, openSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { envFilePath, readDotenv } from '../../server/core/dotenv.mjs';
 
 export const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 const isRoot = process.getuid?.() === 0;
@@ -113,17 +114,10 @@ export function ensurePdfTools() {
 
 // ---------------------------------------------------------------- database
 
+/** The keys of `.env` as an object, or null when there is no such file. */
 export function readEnvFile() {
-  const file = resolve(root, process.env.ENV_FILE || '.env');
-  const values = {};
-  if (!existsSync(file)) return null;
-  for (const line of readFileSync(file, 'utf8').split(/\r?\n/)) {
-    if (line === '' || line.trimStart().startsWith('#')) continue;
-    const eq = line.indexOf('=');
-    const key = eq === -1 ? line : line.slice(0, eq);
-    values[key] = eq === -1 ? '' : line.slice(eq + 1).trim().replace(/^['"]+|['"]+$/g, '');
-  }
-  return values;
+  const file = envFilePath(root);
+  return existsSync(file) ? Object.fromEntries(readDotenv(file)) : null;
 }
 
 async function tryConnect(settings) {

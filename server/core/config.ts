@@ -1,7 +1,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readDotenv } from './dotenv.js';
+import { envFilePath, readDotenv } from './dotenv.mjs';
 
 /** The folder holding package.json: two levels up from the sources, three from the build. */
 function findProjectRoot(): string {
@@ -73,7 +73,7 @@ export interface Config {
 
 /** A setting from the process environment, else the same key in `.env`, else `fallback`. */
 function settingReader(environment: NodeJS.ProcessEnv): { envFile: string; env: Map<string, string>; get: (key: string, fallback?: string) => string } {
-  const envFile = resolve(projectRoot, environment.ENV_FILE || '.env');
+  const envFile = envFilePath(projectRoot, environment);
   const env = readDotenv(envFile);
   const get = (key: string, fallback = ''): string => {
     const fromProcess = environment[key];

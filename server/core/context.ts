@@ -31,8 +31,8 @@ export interface Ctx {
   cleanup: (() => Promise<void> | void)[];
   /**
    * Ends the request's database and session work before it waits on something
-   * outside: the start-up is paid (its failure thrown), the connection given
-   * back and the session written and unlocked. Later session changes are not kept.
+   * outside: the connection is given back and the session written and unlocked.
+   * Later session changes are not kept.
    */
   leave(): Promise<void>;
   /** Work sent off after the reply (a push): it never delays or changes the reply. */

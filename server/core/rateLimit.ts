@@ -1,6 +1,6 @@
 import { CREATE_RATE_LIMITS } from './schema.js';
 import type { Db } from './db.js';
-import { isMissingSchemaError } from './db.js';
+import { isMissingSchemaError } from './dbErrors.js';
 
 /**
  * One statement refills the bucket, takes a token when there is one and notes

@@ -1,4 +1,4 @@
-import type { Pool } from './db.js';
+import type { Pool } from './pool.js';
 import { uploadsDir, type Config } from './config.js';
 import { originPattern } from './cors.js';
 import { createSessionStore, type SessionStore } from './session.js';

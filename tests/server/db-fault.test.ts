@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, expect, test } from 'vitest';
 import { buildApp } from '../../server/app.js';
 import { loadConfig } from '../../server/core/config.js';
-import { createPool, wrapConnection } from '../../server/core/db.js';
+import { wrapConnection } from '../../server/core/db.js';
+import { createPool } from '../../server/core/pool.js';
 import { createRuntime } from '../../server/core/runtime.js';
 import { startApp, type TestApp } from '../helpers/app.js';
 import { createAdmin } from '../helpers/fixtures.js';

@@ -2,7 +2,7 @@ import { verify } from '@node-rs/bcrypt';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { buildApp } from '../../server/app.js';
 import { loadConfig } from '../../server/core/config.js';
-import { createPool } from '../../server/core/db.js';
+import { createPool } from '../../server/core/pool.js';
 import { createRuntime } from '../../server/core/runtime.js';
 import { startApp, testClient, type CallOptions, type TestApp, type TestClient } from '../helpers/app.js';
 import { createPlayer } from '../helpers/fixtures.js';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { verify } from '@node-rs/bcrypt';
-import { parseDotenv } from '../../server/core/dotenv.js';
+import { parseDotenv } from '../../server/core/dotenv.mjs';
 import { jsonRes } from '../../server/core/reply.js';
 import { dispatch } from '../../server/dispatch.js';
 import { startApp, type TestApp } from '../helpers/app.js';
