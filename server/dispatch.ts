@@ -1,4 +1,4 @@
-import type { ActionName } from '../shared/actions.js';
+import { ACTION_NAMES, type ActionName } from '../shared/actions.js';
 import { callerAccountId } from './attendance/access.js';
 import { attendanceActions } from './attendance/actions.js';
 import { contentActions } from './content/actions.js';
@@ -15,18 +15,26 @@ import { recordsActions } from './records/actions.js';
 import { serviceActions } from './service/actions.js';
 import { signinActions } from './signin/actions.js';
 
+const LISTS = [
+  serviceActions,
+  signinActions,
+  recordsActions,
+  attendanceActions,
+  pushActions,
+  contentActions,
+  formsActions,
+  dashboardActions,
+  portalActions,
+];
+
 /** Every action of `api.php`, each declared once by its subsystem. */
-export const ACTIONS: Record<ActionName, ActionSpec> = {
-  ...serviceActions,
-  ...signinActions,
-  ...recordsActions,
-  ...attendanceActions,
-  ...pushActions,
-  ...contentActions,
-  ...formsActions,
-  ...dashboardActions,
-  ...portalActions,
-};
+export const ACTIONS = Object.assign({}, ...LISTS) as Record<ActionName, ActionSpec>;
+
+// Each list may name only known actions (its type says so); together they must name each exactly once.
+const declared = LISTS.flatMap((list) => Object.keys(list));
+if (declared.length !== ACTION_NAMES.length || ACTION_NAMES.some((name) => !Object.hasOwn(ACTIONS, name))) {
+  throw new Error('Every action must be declared by exactly one subsystem');
+}
 
 /** The refusal `access` gives this request, or null when it may go on. */
 async function accessRefusal(ctx: Ctx, access: Access): Promise<Reply | null> {
