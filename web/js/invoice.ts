@@ -1,7 +1,7 @@
 // invoice/index.html: a printable line-item invoice whose rows can be hidden from
 // the screen and the totals; the hidden rows are kept in local storage.
-import './page-style.js';
-import { byId } from './dom.js';
+import './lib/page-style.js';
+import { byId } from './lib/dom.js';
 
 export const STORAGE_KEY = 'quorvel_invoice_hidden_rows';
 const HOURLY_RATE = 450;

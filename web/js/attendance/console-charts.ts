@@ -18,9 +18,10 @@ import {
   PointElement,
   Tooltip,
 } from 'chart.js';
-import { getJson, isSuccess, type Envelope } from './api.js';
-import { ACCENT_COLOUR, categoryColors } from './constants.js';
-import { byId } from './dom.js';
+import { getJson, isSuccess, type Envelope } from '../lib/api.js';
+import { CATEGORY_COLOURS } from '../../../shared/age.js';
+import { ACCENT_COLOUR } from './constants.js';
+import { byId } from '../lib/dom.js';
 
 Chart.register(LineController, LineElement, PointElement, BarController, BarElement, DoughnutController, ArcElement, CategoryScale, LinearScale, Filler, Tooltip, Legend);
 Chart.defaults.color = '#cbd5e1';
@@ -55,7 +56,7 @@ function drawCategories(categories: Row[]): void {
     type: 'bar',
     data: {
       labels: categories.map((c) => String(c.label ?? '')),
-      datasets: [{ label: 'Attendance %', data: categories.map((c) => Number(c.avg_percentage) || 0), backgroundColor: categories.map((c) => categoryColors[String(c.code)] ?? ACCENT_COLOUR), borderRadius: 6 }],
+      datasets: [{ label: 'Attendance %', data: categories.map((c) => Number(c.avg_percentage) || 0), backgroundColor: categories.map((c) => CATEGORY_COLOURS[String(c.code)] ?? ACCENT_COLOUR), borderRadius: 6 }],
     },
     options: {
       maintainAspectRatio: false,

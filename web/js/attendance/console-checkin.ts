@@ -1,8 +1,8 @@
 // Attendance console: the QR scanner (one read per start), the manual check-in
 // by player id, the check-in flash and welcome voice, and "Today's Check-Ins".
-import { safeFetch } from '../security.js';
-import { firstText, getJson, isSuccess, messageOf, postForm, sessionScannerId, type Envelope } from './api.js';
-import { parseBadgeQr } from './badge-qr.js';
+import { safeFetch } from '../lib/security.js';
+import { firstText, getJson, isSuccess, messageOf, postForm, sessionScannerId, type Envelope } from '../lib/api.js';
+import { parseBadgeQr } from '../lib/badge-qr.js';
 import {
   CONSOLE_QR_BOX,
   CONSOLE_QR_RESUME_FAIL_MS,
@@ -11,12 +11,13 @@ import {
   MANUAL_FEEDBACK_MS,
   MANUAL_INVALID_MS,
 } from './constants.js';
-import { ageBadge, avatar, byId, el, feedback, icon, type AgeCategory } from './dom.js';
+import { ageBadge, avatar, byId, el, feedback, icon, type AgeCategory } from '../lib/dom.js';
 import { showFlash } from './flash.js';
-import { CAMERA_TEXTS, cameraFailureText, cameraProblem } from './camera-checks.js';
-import { startQrScanner, type QrScanner } from './qr-camera.js';
-import { playWelcomeVoice, type PersonKind } from './speech.js';
-import { roleLabel } from '../staff-roles.js';
+import { CAMERA_TEXTS, cameraFailureText, cameraProblem } from '../lib/camera-checks.js';
+import { startQrScanner, type QrScanner } from '../lib/qr-camera.js';
+import { playWelcomeVoice } from './speech.js';
+import type { PersonKind } from '../lib/identity.js';
+import { roleLabel } from '../lib/staff-roles.js';
 
 const CHECKIN_URL = 'api.php?action=attendance';
 const MANUAL_HINT = 'Use Manual Check-In below';

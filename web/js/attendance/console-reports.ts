@@ -1,13 +1,13 @@
 // Attendance console: the stats cards, "This Week", the tabs and the Daily,
 // Monthly, Players and Tools panels.
-import { API_BASE } from '../api-base.js';
-import { safeFetch } from '../security.js';
-import { firstText, getJson, isSuccess, messageOf, postJson, type Envelope } from './api.js';
+import { API_BASE } from '../lib/api-base.js';
+import { safeFetch } from '../lib/security.js';
+import { firstText, getJson, isSuccess, messageOf, postJson, type Envelope } from '../lib/api.js';
 import { CLEAR_FEEDBACK_MS } from './constants.js';
 import { loadTodayCheckIns, staffLine } from './console-checkin.js';
-import { ageBadge, avatar, byId, el, feedback } from './dom.js';
+import { ageBadge, avatar, byId, el, feedback } from '../lib/dom.js';
 import { csvText, downloadBlob, printReport } from './downloads.js';
-import { roleLabel } from '../staff-roles.js';
+import { roleLabel } from '../lib/staff-roles.js';
 
 type Row = Record<string, any>;
 export type TabName = 'daily' | 'monthly' | 'charts' | 'players' | 'tools';

@@ -4,11 +4,11 @@
 // a pause around each check-in, one check-in per appearance, stop, and the
 // Front/Back switch. Work of a run that was stopped meanwhile is dropped when it
 // finishes.
-import { openCamera, stopCamera, type FacingMode, type FrameLoop } from '../camera.js';
-import { faceModelsReady, type FaceFound } from '../face.js';
-import { firstText, isSuccess, messageOf, postJson, type Envelope } from './api.js';
+import { openCamera, stopCamera, type FacingMode, type FrameLoop } from '../lib/camera.js';
+import { faceModelsReady, type FaceFound } from '../lib/face.js';
+import { firstText, isSuccess, messageOf, postJson, type Envelope } from '../lib/api.js';
 import { FACE_GONE_MS } from './constants.js';
-import { appearanceGate, clearDrawing, personKey, startFaceLoop, type AppearanceGate, type EnrolledFace } from './face-match.js';
+import { appearanceGate, clearDrawing, personKey, startFaceLoop, type AppearanceGate, type EnrolledFace } from '../lib/face-match.js';
 
 const CHOSEN = '#fbbf24';
 const NOT_CHOSEN = '#475569';

@@ -1,18 +1,18 @@
 // admin-gallery.html: albums and individual items of the gallery, with upload,
 // edit, delete, album merge and drag-and-drop order.
-import '../page-style.js';
-import { byId, el, icon } from '../attendance/dom.js';
-import { acceptsFile } from '../file-type.js';
-import { mountStaffChrome } from '../staff-chrome.js';
+import '../lib/page-style.js';
+import { byId, el, icon } from '../lib/dom.js';
+import { acceptsFile } from '../lib/file-type.js';
+import { mountStaffChrome } from '../lib/staff-chrome.js';
 import { envelope } from './envelope.js';
-import { isVideo, mediaAddress, moved, type Item } from './gallery-rules.js';
+import { isVideo, mediaAddress, moved, type Item } from '../lib/gallery-rules.js';
 
 interface Album {
   album: string;
   items: Item[];
 }
 
-type Shell = typeof import('../staff-shell.js');
+type Shell = typeof import('../lib/staff-shell.js');
 
 /** "3 photo(s)", "2 video(s)", or "5 item(s)" for an album of both. */
 function count(items: Item[]): string {
@@ -473,6 +473,6 @@ function start({ safeFetch, toast }: Shell): void {
   void loadGallery();
 }
 
-void import('../staff-shell.js').then((shell) => {
+void import('../lib/staff-shell.js').then((shell) => {
   if (shell.staffAllowed) start(shell);
 });

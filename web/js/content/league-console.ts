@@ -1,10 +1,10 @@
 // admin-league-matches.html: the home-page switch and empty-state text of the
 // league section, the fixture form (add and edit) and the fixture cards.
-import '../page-style.js';
-import { byId, el, icon } from '../attendance/dom.js';
-import { mountStaffChrome } from '../staff-chrome.js';
+import '../lib/page-style.js';
+import { byId, el, icon } from '../lib/dom.js';
+import { mountStaffChrome } from '../lib/staff-chrome.js';
 import { envelope } from './envelope.js';
-import { countdownText, fixtureKickoff, saDateOf, shortMatchDate } from './kickoff.js';
+import { countdownText, fixtureKickoff, saDateOf, shortMatchDate } from '../lib/kickoff.js';
 import { linePainter } from './lines.js';
 
 interface Fixture {
@@ -18,7 +18,7 @@ interface Fixture {
   notes?: string | null;
 }
 
-type Shell = typeof import('../staff-shell.js');
+type Shell = typeof import('../lib/staff-shell.js');
 
 const input = (id: string) => byId<HTMLInputElement>(id);
 
@@ -234,6 +234,6 @@ function start({ safeFetch }: Shell): void {
   void loadMatches();
 }
 
-void import('../staff-shell.js').then((shell) => {
+void import('../lib/staff-shell.js').then((shell) => {
   if (shell.staffAllowed) start(shell);
 });

@@ -1,10 +1,10 @@
 // admin-scout-estimates.html: the coaches' four ratings of each player, edited
 // row by row, with the squad's statistics and filters.
-import '../page-style.js';
-import { ageBadge, byId, el, icon, initials } from '../attendance/dom.js';
-import { mountStaffChrome } from '../staff-chrome.js';
+import '../lib/page-style.js';
+import { ageBadge, byId, el, icon, initials } from '../lib/dom.js';
+import { mountStaffChrome } from '../lib/staff-chrome.js';
 import { envelope } from './envelope.js';
-import { ESTIMATE_KEYS, ESTIMATE_LABELS, isRated, labelledRefusal, playerMean, squadMean, typedRatings, type EstimateKey, type Rated } from './scout-math.js';
+import { ESTIMATE_KEYS, ESTIMATE_LABELS, isRated, labelledRefusal, playerMean, squadMean, typedRatings, type EstimateKey, type Rated } from '../lib/scout-math.js';
 
 interface ScoutPlayer extends Rated {
   id: number;
@@ -13,7 +13,7 @@ interface ScoutPlayer extends Rated {
   age_category?: { code?: string; label?: string } | null;
 }
 
-type Shell = typeof import('../staff-shell.js');
+type Shell = typeof import('../lib/staff-shell.js');
 
 const SEARCH_DELAY_MS = 300;
 const PULSE_MS = 600;
@@ -249,6 +249,6 @@ function start({ safeFetch, toast }: Shell): void {
   void load();
 }
 
-void import('../staff-shell.js').then((shell) => {
+void import('../lib/staff-shell.js').then((shell) => {
   if (shell.staffAllowed) start(shell);
 });

@@ -1,6 +1,6 @@
 // "Attendance Report": the day's list (first load 1 s after the page), the
 // month's table and its CSV download.
-import { deviceToday } from '../attendance/dom.js';
+import { deviceToday } from '../lib/dom.js';
 import { apiAddress, byId, categoryTag, el, isSuccess, note, percentClass, read } from './common.js';
 
 interface DailyRow {

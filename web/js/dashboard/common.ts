@@ -2,12 +2,13 @@
 // through the CSRF-aware fetch), addresses for navigations built on the API
 // base, the five-character escaper, category tags, the switch drawing and the
 // windows that close on their backdrop.
-import { API_BASE } from '../api-base.js';
-import { esc } from '../security.js';
-import { getJson, isSuccess, messageOf, type Envelope } from '../attendance/api.js';
+import { API_BASE } from '../lib/api-base.js';
+import { esc } from '../lib/security.js';
+import { getJson, isSuccess, messageOf, type Envelope } from '../lib/api.js';
 import { sendJson } from '../records/api.js';
-import { categoryColors, inkOn } from '../attendance/constants.js';
-import { byId, el, icon } from '../attendance/dom.js';
+import { CATEGORY_COLOURS } from '../../../shared/age.js';
+import { inkOn } from '../../../shared/ink.js';
+import { byId, el, icon } from '../lib/dom.js';
 
 export { byId, el, icon, esc, getJson, isSuccess, messageOf, sendJson, type Envelope };
 
@@ -45,7 +46,7 @@ export async function read(label: string, query: Record<string, string | number>
 export function categoryTag(category: { code?: unknown; label?: unknown } | null | undefined): HTMLElement {
   const code = String(category?.code ?? '');
   const tag = el('span', 'inline-flex shrink-0 items-center rounded-full px-2 py-0.5 text-[10px] font-bold uppercase tracking-wide text-white', String(category?.label ?? ''));
-  const colour = categoryColors[code];
+  const colour = CATEGORY_COLOURS[code];
   if (colour) Object.assign(tag.style, { backgroundColor: colour, color: inkOn(colour) });
   else tag.classList.add('ring-1', 'ring-white/30');
   return tag;

@@ -1,8 +1,8 @@
 // "Submitted Forms": the inbox of forms parents sent (1.5 s after load, then
 // every 30 s), its badge and "New Form Submission" island, the detail window
 // (which marks the form viewed), download and deletion.
-import { saDateTimeText } from '../time-layer.js';
-import { toast } from '../toast.js';
+import { saDateTimeText } from '../lib/time-layer.js';
+import { toast } from '../lib/toast.js';
 import { CardClock } from './clock.js';
 import { actionButton, apiAddress, byId, closeOn, closeWindow, el, icon, isSuccess, messageOf, note, openWindow, read, scrollToCard, sendJson, shown } from './common.js';
 

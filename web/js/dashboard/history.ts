@@ -1,8 +1,8 @@
 // "Message History": what staff sent, with targets and read counts; soft-deleted
 // messages faded and struck through.
-import { saDateTimeText } from '../time-layer.js';
+import { saDateTimeText } from '../lib/time-layer.js';
 import { byId, el, icon, isSuccess, messageOf, MIDDLE_DOT, note, read, sendJson } from './common.js';
-import { isSuperAdmin } from '../staff-chrome.js';
+import { isSuperAdmin } from '../lib/staff-chrome.js';
 
 export interface SentMessage {
   id: number;

@@ -1,8 +1,8 @@
 // The signed-in staff member as the tab stores it, the role badge of the
 // header, and the permission refresh that decides which cards and menu entries
 // appear (a stored super admin is never lowered by it).
-import { staffFlag } from '../identity.js';
-import { showRoleBadge } from '../staff-chrome.js';
+import { staffFlag } from '../lib/identity.js';
+import { showRoleBadge } from '../lib/staff-chrome.js';
 import { byId, isSuccess, read, shown } from './common.js';
 
 export const PERMISSION_KEYS = ['can_add_users', 'can_upload_files', 'can_scan_qr', 'can_manage_face', 'can_manage_stream', 'can_manage_gallery'] as const;

@@ -1,7 +1,7 @@
 // "Messages from Players" (every 25 s) and the "New Player Message" island,
 // which asks the unread count of `stats` 3 s after load and every 20 s.
-import { isSuperAdmin } from '../staff-chrome.js';
-import { saDateText } from '../time-layer.js';
+import { isSuperAdmin } from '../lib/staff-chrome.js';
+import { saDateText } from '../lib/time-layer.js';
 import { CardClock } from './clock.js';
 import { actionButton, byId, el, isSuccess, MIDDLE_DOT, note, read, scrollToCard, sendJson, shown } from './common.js';
 

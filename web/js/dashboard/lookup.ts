@@ -1,11 +1,10 @@
 // The "Lookup Player" window: a typed id or verification link, or a badge read
 // by the camera, checks that player in. The camera starts when the window opens
 // and stops at the first decoded text and when the window closes.
-import { postForm } from '../attendance/api.js';
-import { parseBadgeQr } from '../attendance/badge-qr.js';
-import { KIOSK_QR_BOX, QR_FPS } from '../attendance/constants.js';
-import { startQrScanner, type QrScanner } from '../attendance/qr-camera.js';
-import { safeFetch } from '../security.js';
+import { postForm } from '../lib/api.js';
+import { parseBadgeQr } from '../lib/badge-qr.js';
+import { KIOSK_QR_BOX, QR_FPS, startQrScanner, type QrScanner } from '../lib/qr-camera.js';
+import { safeFetch } from '../lib/security.js';
 import { loadAttendanceDaily } from './attendance-report.js';
 import { scannedPlayerId, typedPlayerId } from './lookup-text.js';
 import { byId, closeOn, closeWindow, el, isSuccess, messageOf, openWindow, shown, tone } from './common.js';

@@ -1,6 +1,6 @@
 // "My Check-ins" (the signed-in staff member's own attendance, once at load)
 // and "Team Birthdays" (the next 30 days, first 10).
-import { saDateText } from '../time-layer.js';
+import { saDateText } from '../lib/time-layer.js';
 import { byId, categoryTag, el, isSuccess, MIDDLE_DOT, note, read } from './common.js';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];

@@ -1,9 +1,9 @@
 // "Player Photo Upload": the public photo window's switch, deadline, progress,
 // public link and its QR image.
-import { saDateText } from '../time-layer.js';
+import { saDateText } from '../lib/time-layer.js';
 import QRCode from 'qrcode';
-import { saDateOf } from '../content/kickoff.js';
-import { toast } from '../toast.js';
+import { saDateOf } from '../lib/kickoff.js';
+import { toast } from '../lib/toast.js';
 import { byId, drawSwitch, el, isSuccess, messageOf, read, sendJson, siteAddress } from './common.js';
 
 export interface PlayerUploadState {

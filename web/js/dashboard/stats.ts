@@ -1,6 +1,6 @@
 // Head counts and "Recent Activity": one `stats` read at load.
-import { roleLabel } from '../staff-roles.js';
-import { saDateTimeText } from '../time-layer.js';
+import { roleLabel } from '../lib/staff-roles.js';
+import { saDateTimeText } from '../lib/time-layer.js';
 import { byId, categoryTag, el, note, read, isSuccess, textOr } from './common.js';
 
 interface OnlineAdmin {

@@ -1,8 +1,8 @@
 // The content widgets: "Player Leaderboard" (folded at load, read once 2 s in),
 // the league preview (at once and every 60 s) and the scout summary (at once
 // and every 30 s).
-import { fixtureKickoff, isToday, shortCountdown, shortMatchDate } from '../content/kickoff.js';
-import { isRated, squadMean, type Rated } from '../content/scout-math.js';
+import { fixtureKickoff, isToday, shortCountdown, shortMatchDate } from '../lib/kickoff.js';
+import { isRated, squadMean, type Rated } from '../lib/scout-math.js';
 import { CardClock } from './clock.js';
 import { byId, categoryTag, el, isSuccess, MIDDLE_DOT, note, read } from './common.js';
 

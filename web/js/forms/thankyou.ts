@@ -2,9 +2,9 @@
 // received, with another try), the PDF copy made in the browser from the session's
 // field copy, and the WhatsApp hand-over. A reload shows the same state.
 import '../../css/pdf-copy.css';
-import '../page-style.js';
-import '../api-base.js';
-import { byId } from '../dom.js';
+import '../lib/page-style.js';
+import '../lib/api-base.js';
+import { byId } from '../lib/dom.js';
 import { linkStudioCredit, particulars } from './academy-texts.js';
 import { firstValue, populatePDFTemplate, type Fields } from './pdf-templates.js';
 import { FORM_DATA_KEY, FORM_ERROR_KEY, FORM_SAVED_KEY, FORM_TYPE_KEY, recordOutcome, sendForm } from './submit.js';

@@ -1,5 +1,5 @@
 // The page guard of the older staff pages, on the staff identity keys of the tab.
-import { hasStaffIdentity } from '../identity.js';
+import { hasStaffIdentity } from '../lib/identity.js';
 
 /** Sends a tab without a staff identity to the sign-in page; true when it may stay. */
 export function requireAuth(): boolean {

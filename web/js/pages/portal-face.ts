@@ -2,10 +2,10 @@
 // every display frame, and a `face_login` attempt one second after a face comes
 // into view; after a refusal a 3000 ms pause (a request in flight counts as part
 // of the pause). Ctrl+Shift+Alt+P switches to the password form.
-import { openCamera, startFrameLoop, stopCamera, type FacingMode, type FrameLoop } from '../camera.js';
-import { descriptorText, detectFace, faceModelsReady } from '../face.js';
-import type { Profile } from '../identity.js';
-import { toast } from '../toast.js';
+import { openCamera, startFrameLoop, stopCamera, type FacingMode, type FrameLoop } from '../lib/camera.js';
+import { descriptorText, detectFace, faceModelsReady } from '../lib/face.js';
+import type { Profile } from '../lib/identity.js';
+import { toast } from '../lib/toast.js';
 
 const ATTEMPT_DELAY_MS = 1000;
 const COOL_DOWN_MS = 3000;

@@ -1,9 +1,9 @@
 // portal.html: splash, automatic sign-in from a remember-me token, the redirect
 // of a browser that already holds an identity, then the password form or (with
 // the face-login switch on) the face sign-in, and the forgot-password window.
-import '../page-style.js';
-import '../api-base.js';
-import { byId } from '../dom.js';
+import '../lib/page-style.js';
+import '../lib/api-base.js';
+import { byId } from '../lib/dom.js';
 import {
   forgetRememberToken,
   hasPlayerIdentity,
@@ -15,8 +15,8 @@ import {
   writeAdminSession,
   writePlayerSession,
   type Profile,
-} from '../identity.js';
-import { toast } from '../toast.js';
+} from '../lib/identity.js';
+import { toast } from '../lib/toast.js';
 import { startFaceLogin } from './portal-face.js';
 import { runSplash } from './portal-splash.js';
 

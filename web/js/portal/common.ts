@@ -1,11 +1,11 @@
 // Helpers of the player pages: DOM building with text only, JSON calls, the
 // age-category tag, safe outside links and the 12-hour South African clock time.
-import { parseSaDate } from '../api-base.js';
+import { parseSaDate } from '../lib/api-base.js';
 import { categoryColour } from '../../../shared/age.js';
-import { inkOn } from '../attendance/constants.js';
-import { el } from '../attendance/dom.js';
+import { inkOn } from '../../../shared/ink.js';
+import { el } from '../lib/dom.js';
 
-export { esc } from '../security.js';
+export { esc } from '../lib/security.js';
 
 export interface Envelope<T = unknown> {
   success?: boolean;
@@ -13,7 +13,7 @@ export interface Envelope<T = unknown> {
   message?: string | null;
 }
 
-export { byId, el, icon } from '../attendance/dom.js';
+export { byId, el, icon } from '../lib/dom.js';
 
 /** A line of muted text for empty and error states of a list. */
 export const note = (text: string, className = 'py-4 text-center text-sm text-slate-400') => el('p', className, text);

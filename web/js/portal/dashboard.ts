@@ -2,11 +2,11 @@
 // registration, the greeting, logout, and the profile loader that draws the
 // badge card, stats, estimates, inspiration and documents and then starts every
 // other card of the page.
-import '../page-style.js';
+import '../lib/page-style.js';
 import '../../css/portal.css';
-import { parseSaDate, rewriteUrl, saHour } from '../api-base.js';
-import { initials, isShowablePhoto } from '../attendance/dom.js';
-import { postLogout } from '../identity.js';
+import { parseSaDate, rewriteUrl, saHour } from '../lib/api-base.js';
+import { initials, isShowablePhoto } from '../lib/dom.js';
+import { postLogout } from '../lib/identity.js';
 import { byId, categoryTag, el, getAction, icon, postJson } from './common.js';
 import { startCoachChat, startManagementMessages, wireMessages } from './messages.js';
 import { drawQr } from './qr.js';

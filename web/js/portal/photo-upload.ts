@@ -2,13 +2,13 @@
 // page (closed, expired or the three steps); a player is identified by name and
 // date of birth, takes a portrait with the camera or picks a file, sees it on
 // the badge and saves it.
-import '../page-style.js';
+import '../lib/page-style.js';
 import '../../css/portal.css';
 import { ageCategoryIn, categoryColour } from '../../../shared/age.js';
-import { API_BASE } from '../api-base.js';
-import { openCamera, stopCamera } from '../camera.js';
+import { API_BASE } from '../lib/api-base.js';
+import { openCamera, stopCamera } from '../lib/camera.js';
 import { byId, getAction, postJson, type Envelope } from './common.js';
-import { saYear } from '../time-layer.js';
+import { saYear } from '../lib/time-layer.js';
 import { drawQr } from './qr.js';
 
 interface Profile {

@@ -2,7 +2,7 @@
 // token through the push SDK (served from our own origin) and registers it;
 // `renderNotifyToggle` adds the "Enable Notifications" button. No page loads
 // this yet.
-import '../api-base.js';
+import '../lib/api-base.js';
 import type { Messaging } from 'firebase/messaging';
 import { PUSH_WORKER_PATH, WEB_PUSH_CONFIG, WEB_PUSH_PUBLIC_KEY } from './web-config.js';
 

@@ -2,19 +2,19 @@
 // level and flags allow on each row; the add / edit / promote modal with the
 // player link, photo, documents, role, flags and face; password changes,
 // deletion and depromotion.
-import { saDateTimeText } from '../time-layer.js';
-import { staffAllowed } from '../staff-shell.js';
-import '../page-style.js';
-import { toast } from '../toast.js';
-import { avatar, byId, el, icon } from '../attendance/dom.js';
+import { saDateTimeText } from '../lib/time-layer.js';
+import { staffAllowed } from '../lib/staff-shell.js';
+import '../lib/page-style.js';
+import { toast } from '../lib/toast.js';
+import { avatar, byId, el, icon } from '../lib/dom.js';
 import { docUrl, getJson, isSuccess, messageOf, sendJson, textOf, type Envelope } from './api.js';
 import { initStaffFace, type StaffFace } from './admins-face.js';
-import { holds, isSuperAdmin, mountStaffChrome, showWhen } from '../staff-chrome.js';
+import { holds, isSuperAdmin, mountStaffChrome, showWhen } from '../lib/staff-chrome.js';
 import { refreshPermissions } from './permissions.js';
 import { DOCUMENTS, DocumentFields, PhotoField } from './files.js';
 import { clearRegLink, generateRegLink } from './reg-link.js';
-import { inkOn } from '../attendance/constants.js';
-import { roleBadgeColour, roleLabel, roleLevel } from '../staff-roles.js';
+import { inkOn } from '../../../shared/ink.js';
+import { roleBadgeColour, roleLabel, roleLevel } from '../lib/staff-roles.js';
 import { actionBar, attempt, badgeLink, bindModalClose, fetchRecord, hideModalBox, iconButton, messageRow, saveRecord, showModalBox } from './ui.js';
 
 type Row = Record<string, any>;

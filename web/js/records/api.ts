@@ -1,8 +1,8 @@
 // Requests of the records pages: reads with the plain request function, every
 // POST, PUT and DELETE through `safeFetch`, uploads as multipart. Each resolves
 // with the reply envelope and rejects on a network failure or an unreadable reply.
-import { safeFetch } from '../security.js';
-import { getJson, isSuccess, messageOf, type Envelope } from '../attendance/api.js';
+import { safeFetch } from '../lib/security.js';
+import { getJson, isSuccess, messageOf, type Envelope } from '../lib/api.js';
 
 export { getJson, isSuccess, messageOf, type Envelope };
 

@@ -1,11 +1,11 @@
 // Player console: the "Edit History" section. A filter of digits asks the
 // server for that player's rows; any other text filters the fetched page by
 // player name. 50 rows a page; super admins may clear the whole log.
-import { toast } from '../toast.js';
-import { saDateTimeText } from '../time-layer.js';
-import { byId, el } from '../attendance/dom.js';
+import { toast } from '../lib/toast.js';
+import { saDateTimeText } from '../lib/time-layer.js';
+import { byId, el } from '../lib/dom.js';
 import { getJson, isSuccess, messageOf, sendJson, textOf, type Envelope } from './api.js';
-import { roleBadgeColour, roleLabel } from '../staff-roles.js';
+import { roleBadgeColour, roleLabel } from '../lib/staff-roles.js';
 
 const PAGE_SIZE = 50;
 const COLUMNS = ['Date', 'Admin', 'Role', 'Player', 'Field', 'Old Value', 'New Value'];

@@ -2,16 +2,16 @@
 // member without a face, run the camera until a face is detected, and send the
 // latest descriptor to register_face.php; plus the registration link, the kiosk
 // card and the kiosk passcode card.
-import { staffAllowed } from '../staff-shell.js';
-import '../page-style.js';
-import { faceModelsReady, type FaceFound } from '../face.js';
-import { byId, el, feedback, icon } from '../attendance/dom.js';
+import { staffAllowed } from '../lib/staff-shell.js';
+import '../lib/page-style.js';
+import { faceModelsReady, type FaceFound } from '../lib/face.js';
+import { byId, el, feedback, icon } from '../lib/dom.js';
 import { getJson, isSuccess, messageOf, sendJson, textOf, type Envelope } from './api.js';
-import { holds, mountStaffChrome, showWhen } from '../staff-chrome.js';
+import { holds, mountStaffChrome, showWhen } from '../lib/staff-chrome.js';
 import { checkedDescriptor, createCaptureCamera, drawCapture, type CaptureCamera } from './face-capture.js';
 import { generateRegLink } from './reg-link.js';
-import { clearDrawing } from '../attendance/face-match.js';
-import { roleLabel } from '../staff-roles.js';
+import { clearDrawing } from '../lib/face-match.js';
+import { roleLabel } from '../lib/staff-roles.js';
 
 type Kind = 'player' | 'admin';
 type Row = Record<string, any>;

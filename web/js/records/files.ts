@@ -1,9 +1,9 @@
 // The photo and document fields of the records modals. Each file is uploaded on
 // its own as soon as it is chosen; the returned reference is kept for the next
 // save of the record (only references uploaded during this opening are sent).
-import { acceptsFile } from '../file-type.js';
-import { toast } from '../toast.js';
-import { el, icon } from '../attendance/dom.js';
+import { acceptsFile } from '../lib/file-type.js';
+import { toast } from '../lib/toast.js';
+import { el, icon } from '../lib/dom.js';
 import { docUrl, isSuccess, messageOf, photoSrc, textOf, uploadFile } from './api.js';
 
 export const MAX_UPLOAD_BYTES = 5_000_000;

@@ -1,5 +1,5 @@
 // The permission refresh of the records pages from `auth_check`.
-import { showMenuEntries, showRoleBadge } from '../staff-chrome.js';
+import { showMenuEntries, showRoleBadge } from '../lib/staff-chrome.js';
 import { getJson, isSuccess } from './api.js';
 
 export type Profile = Record<string, unknown>;

@@ -1,13 +1,13 @@
 // admin-players.html, "Player Database": the player list with search, age-
 // category filter, paging and selection; the register / edit modal with files,
 // portal password and face; bulk actions, the spreadsheet import and the edit history.
-import { staffAllowed } from '../staff-shell.js';
-import '../page-style.js';
-import { toast } from '../toast.js';
-import { ageBadge, avatar, byId, el, icon } from '../attendance/dom.js';
-import { categoryColors } from '../attendance/constants.js';
+import { staffAllowed } from '../lib/staff-shell.js';
+import '../lib/page-style.js';
+import { toast } from '../lib/toast.js';
+import { ageBadge, avatar, byId, el, icon } from '../lib/dom.js';
+import { CATEGORY_COLOURS } from '../../../shared/age.js';
 import { getJson, isSuccess, messageOf, sendJson, textOf, uploadFile, type Envelope } from './api.js';
-import { holds, isSuperAdmin, mountStaffChrome, showWhen } from '../staff-chrome.js';
+import { holds, isSuperAdmin, mountStaffChrome, showWhen } from '../lib/staff-chrome.js';
 import { refreshPermissions } from './permissions.js';
 import { DocumentFields, PhotoField } from './files.js';
 import { initPlayerFace, type PlayerFace } from './players-face.js';
@@ -181,7 +181,7 @@ function playerRow(p: Row): HTMLTableRowElement {
   const gender = textOf(p.gender) || 'Male';
   const genderCell = el('td', `hidden px-3 py-3 font-medium md:table-cell ${gender === 'Female' ? 'text-pink-400' : 'text-sky-400'}`, gender);
   const position = el('td', 'hidden px-3 py-3 text-slate-300 md:table-cell', textOf(p.position) || 'N/A');
-  const categoryTag = () => (textOf(p.age_category?.code) in categoryColors ? ageBadge(p.age_category) : el('span', 'text-slate-500', '-'));
+  const categoryTag = () => (textOf(p.age_category?.code) in CATEGORY_COLOURS ? ageBadge(p.age_category) : el('span', 'text-slate-500', '-'));
   const category = el('td', 'hidden px-3 py-3 sm:table-cell');
   category.append(categoryTag());
   const status = el('td', 'hidden px-3 py-3 sm:table-cell');
@@ -251,7 +251,7 @@ function initCategories(): void {
     box.type = 'checkbox';
     box.value = code;
     const dot = el('span', 'size-2.5 rounded-full');
-    dot.style.backgroundColor = categoryColors[code];
+    dot.style.backgroundColor = CATEGORY_COLOURS[code];
     line.append(box, dot, document.createTextNode(label));
     panel.append(line);
   }

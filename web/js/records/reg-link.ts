@@ -2,8 +2,8 @@
 // one person and shows it in the box `regLinkDisplay` (created after `anchor`
 // when the page lacks it): the link in a read-only field that selects and copies
 // itself on a click, and its expiry in South African time.
-import { saDateTimeText } from '../time-layer.js';
-import { el } from '../attendance/dom.js';
+import { saDateTimeText } from '../lib/time-layer.js';
+import { el } from '../lib/dom.js';
 import { isSuccess, messageOf, sendJson, textOf } from './api.js';
 
 export function createRegLinkDisplay(anchor: HTMLElement): HTMLElement {

@@ -1,8 +1,8 @@
 // Small pieces the two records consoles share: a call whose failure becomes a
 // red notice, the one-record read of an edit button, table message rows, icon
 // buttons and badge links of the row actions, and showing or hiding a modal.
-import { toast } from '../toast.js';
-import { byId, el, icon } from '../attendance/dom.js';
+import { toast } from '../lib/toast.js';
+import { byId, el, icon } from '../lib/dom.js';
 import { getJson, isSuccess, messageOf, sendJson, type Envelope } from './api.js';
 
 /** The reply of a successful call; a refusal shows its message (or "Failed") and a network failure "Network error", giving null. */

@@ -2,8 +2,8 @@
 // enrol the player's face from the camera through register_face.php. Nothing of
 // the page opens it; page script calls `openFaceRegModal`. The face package and
 // its models load only once enrolment starts.
-import { openCamera, startFrameLoop, stopCamera, type FacingMode, type FrameLoop } from '../camera.js';
-import { el } from '../dom.js';
+import { openCamera, startFrameLoop, stopCamera, type FacingMode, type FrameLoop } from '../lib/camera.js';
+import { el } from '../lib/dom.js';
 
 interface RegPlayer {
   id: number;
@@ -13,7 +13,7 @@ interface RegPlayer {
   age_category?: { label?: string } | null;
 }
 
-type FaceModule = typeof import('../face.js');
+type FaceModule = typeof import('../lib/face.js');
 
 const SEARCH_DELAY_MS = 200;
 const MAX_SUGGESTIONS = 8;
@@ -149,7 +149,7 @@ export function startFaceEnrolModal(): void {
     if (!chosen) return;
     setStatus('Loading camera...');
     try {
-      face ??= await import('../face.js');
+      face ??= await import('../lib/face.js');
       await face.faceModelsReady();
     } catch {
       setStatus('Failed to load face models', 'error');

@@ -1,10 +1,10 @@
 // gallery.html: the public gallery from `gallery_items`: one card per album and
 // per individual item, a picture viewer stepping through an album, and the
 // Videos section with a player.
-import '../api-base.js';
+import '../lib/api-base.js';
 import './site.js';
-import { isVideo, type Item } from '../content/gallery-rules.js';
-import { byId, el, icon } from '../dom.js';
+import { isVideo, type Item } from '../lib/gallery-rules.js';
+import { byId, el, icon } from '../lib/dom.js';
 import '../../css/gallery.css';
 import './gallery-filter.css';
 

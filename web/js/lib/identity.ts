@@ -7,6 +7,9 @@ export const SIGN_IN_FLAG_KEYS = ['is_super_admin', 'can_add_users', 'can_upload
 
 export type Profile = Record<string, unknown>;
 
+/** Who a check-in or a face belongs to. */
+export type PersonKind = 'admin' | 'player';
+
 /** The sign-in page's query keys after a server session ended: the notice, and the same-origin path to return to. */
 export const SESSION_ENDED_KEY = 'session';
 export const RETURN_KEY = 'next';

@@ -3,8 +3,8 @@
 // user and role chip, the footer, the narrow-screen menu button with its overlay,
 // and sign-out.
 import { logout, staffFlag } from './identity.js';
-import { el, icon } from './attendance/dom.js';
-import { inkOn } from './attendance/constants.js';
+import { el, icon } from './dom.js';
+import { inkOn } from '../../../shared/ink.js';
 import { roleBadgeColour, roleLabel } from './staff-roles.js';
 
 export type StaffPage = 'dashboard' | 'admins' | 'players' | 'attendance' | 'face' | 'league' | 'scout' | 'gallery';

@@ -5,10 +5,12 @@
 // `fetchEnrolledFaces` asks both lists; `startFaceLoop` detects one face on every
 // third usable frame with at most one detection in flight; `drawFace` draws it;
 // `appearanceGate` lets a person standing in view be checked in only once.
-import { startFrameLoop, type FrameLoop } from '../camera.js';
-import { detectFace, FACE_DETECTOR_OPTIONS, FACE_MATCH_THRESHOLD, parseDescriptor, faceDistance, type FaceFound } from '../face.js';
-import { FACE_FRAME_STRIDE } from './constants.js';
-import type { PersonKind } from './speech.js';
+import { startFrameLoop, type FrameLoop } from './camera.js';
+import { detectFace, FACE_DETECTOR_OPTIONS, FACE_MATCH_THRESHOLD, parseDescriptor, faceDistance, type FaceFound } from './face.js';
+import type { PersonKind } from './identity.js';
+
+/** Face loops detect on every n-th usable animation frame. */
+export const FACE_FRAME_STRIDE = 3;
 
 export interface EnrolledFace {
   id: number;
