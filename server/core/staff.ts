@@ -1,17 +1,9 @@
 import type { Ctx } from './context.js';
 import type { Row } from './db.js';
 import { jsonRes, type Reply } from './reply.js';
+import { PERMISSION_FLAGS, type PermissionFlag } from '../../shared/records.js';
 
-export const PERMISSION_FLAGS = [
-  'can_add_users',
-  'can_upload_files',
-  'can_scan_qr',
-  'can_manage_face',
-  'can_manage_stream',
-  'can_promote_players',
-  'can_manage_gallery',
-] as const;
-export type PermissionFlag = (typeof PERMISSION_FLAGS)[number];
+export { PERMISSION_FLAGS, type PermissionFlag } from '../../shared/records.js';
 
 /** True when the session names a staff account, active or not. */
 export function hasStaffId(ctx: Ctx): boolean {

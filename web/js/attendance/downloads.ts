@@ -3,7 +3,7 @@
 // (saved there as a PDF).
 import { adoptStyles, el } from '../lib/dom.js';
 
-export { csvText } from '../../../server/core/csv.js';
+export { csvText } from '../../../shared/csv.js';
 
 export function downloadBlob(blob: Blob, filename: string): void {
   const url = URL.createObjectURL(blob);
