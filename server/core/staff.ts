@@ -1,7 +1,7 @@
 import type { Ctx } from './context.js';
 import type { Row } from './db.js';
 import { jsonRes, type Reply } from './reply.js';
-import { PERMISSION_FLAGS, type PermissionFlag } from '../../shared/records.js';
+import type { PermissionFlag } from '../../shared/records.js';
 
 export { PERMISSION_FLAGS, type PermissionFlag } from '../../shared/records.js';
 
