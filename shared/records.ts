@@ -63,6 +63,13 @@ export interface PlayerList {
   global_badges: number;
 }
 
+/** `bulk_import_players`: the rows added and updated, and a line for each row refused. */
+export interface ImportResult {
+  imported: number;
+  updated: number;
+  errors: string[];
+}
+
 /** A staff account of the `admins` actions: never the password or the badge token; flags as 1 or 0. */
 export type AdminRecord = PersonDocuments & {
   id: number;
@@ -90,9 +97,92 @@ export interface CheckedInPlayer {
   age_category: AgeCategory;
 }
 
-/** The data of a successful `attendance` POST (check-in): recorded now, or already in today. */
-export type CheckinResult =
-  | { type: 'player'; player: CheckedInPlayer; already_checked_in: false }
-  | { type: 'admin'; admin: { id: number; username: string; role: string }; already_checked_in: false }
-  | { type: 'player'; player_name: string; already_checked_in: true }
-  | { type: 'admin'; name: string; already_checked_in: true };
+/**
+ * The data of a successful `attendance` POST (check-in): recorded now (`player`
+ * or `admin`), or already in today (`player_name` or `name`).
+ */
+export interface CheckinResult {
+  type: 'player' | 'admin';
+  already_checked_in: boolean;
+  player?: CheckedInPlayer;
+  admin?: { id: number; username: string; role: string };
+  player_name?: string;
+  name?: string;
+}
+
+/** A category tag as the reports carry it: an age category, or `admin` for staff rows. */
+export type CategoryTag = AgeCategory;
+
+/** A day's check-ins per date: all of them, and the staff's among them. */
+export interface DayCount {
+  date: string;
+  count: number;
+  staff: number;
+}
+
+/** `attendance_stats`: today's head counts, the month's average and this week's days. */
+export interface AttendanceStats {
+  total_active: number;
+  today_present: number;
+  today_absent: number;
+  monthly_avg: number;
+  training_days: number;
+  week: DayCount[];
+}
+
+/** `attendance_category`: one entry per category met among the active players, with the month's average. */
+export interface CategoryAttendance extends AgeCategory {
+  players: number;
+  total_checkins: number;
+  avg_percentage: number;
+}
+
+/** A person of a day's list: every player (present or not), then each staff member checked in. */
+export interface AttendanceRow {
+  id: number;
+  name: string;
+  position: string;
+  jersey: string;
+  age_category: CategoryTag;
+  present: boolean;
+  checkin_time: string | null;
+  photo_path: string;
+  scanned_by: number | null;
+  scanned_by_name: string;
+  scanned_by_role: string;
+  type: 'player' | 'admin';
+  admin_role?: string;
+  method?: string | null;
+}
+
+/** `attendance&date=`: the day's list and its counts. */
+export interface AttendanceDay {
+  attendance: AttendanceRow[];
+  date: string;
+  total: number;
+  present: number;
+  absent: number;
+}
+
+/** A player's month: check-ins against training days. */
+export interface MonthlyRow {
+  id: number;
+  name: string;
+  position: string;
+  jersey: string;
+  age_category: AgeCategory;
+  attended: number;
+  missed: number;
+  total: number;
+  percentage: number;
+}
+
+/** `attendance&month=&year=`: each player's month, and each staff member's check-ins. */
+export interface AttendanceMonth {
+  report: MonthlyRow[];
+  month: number;
+  year: number;
+  training_days: number;
+  admin_checkins: number;
+  admin_report: { id: number; username: string; role: string; attended: number }[];
+}

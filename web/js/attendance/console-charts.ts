@@ -18,7 +18,8 @@ import {
   PointElement,
   Tooltip,
 } from 'chart.js';
-import { getJson, isSuccess, type Envelope } from '../lib/api.js';
+import type { AttendanceStats, CategoryAttendance, DayCount } from '../../../shared/records.js';
+import { call, isSuccess } from '../lib/api.js';
 import { CATEGORY_COLOURS } from '../../../shared/age.js';
 import { ACCENT_COLOUR } from './constants.js';
 import { byId } from '../lib/dom.js';
@@ -28,7 +29,6 @@ Chart.defaults.color = '#cbd5e1';
 Chart.defaults.borderColor = 'rgba(255, 255, 255, 0.08)';
 Chart.defaults.font.family = 'Inter, system-ui, sans-serif';
 
-type Row = Record<string, any>;
 const charts = new Map<string, { destroy(): void }>();
 
 function draw<T extends ChartType>(canvasId: string, config: ChartConfiguration<T>): void {
@@ -36,7 +36,7 @@ function draw<T extends ChartType>(canvasId: string, config: ChartConfiguration<
   charts.set(canvasId, new Chart(byId<HTMLCanvasElement>(canvasId), config));
 }
 
-function drawTrend(trend: Row[]): void {
+function drawTrend(trend: Omit<DayCount, 'staff'>[]): void {
   draw('trendChart', {
     type: 'line',
     data: {
@@ -51,7 +51,7 @@ function drawTrend(trend: Row[]): void {
   });
 }
 
-function drawCategories(categories: Row[]): void {
+function drawCategories(categories: CategoryAttendance[]): void {
   draw('categoryChart', {
     type: 'bar',
     data: {
@@ -85,12 +85,12 @@ function drawToday(present: number, absent: number): void {
 }
 
 export async function loadCharts(month: string, year: string): Promise<void> {
-  let replies: Envelope[];
+  let replies;
   try {
     replies = await Promise.all([
-      getJson('api.php?action=attendance_trend&days=30'),
-      getJson(`api.php?action=attendance_category&month=${encodeURIComponent(month)}&year=${encodeURIComponent(year)}`),
-      getJson('api.php?action=attendance_stats'),
+      call<{ trend: Omit<DayCount, 'staff'>[] }>('attendance_trend', { query: { days: 30 } }),
+      call<{ categories: CategoryAttendance[] }>('attendance_category', { query: { month, year } }),
+      call<AttendanceStats>('attendance_stats'),
     ]);
   } catch (err) {
     console.warn('[charts]', err instanceof Error ? err.message : err);

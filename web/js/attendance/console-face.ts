@@ -3,7 +3,7 @@
 // the scanner pauses until 2000 ms after the reply; a person is checked in once
 // while in view, and a face that matches nobody closely is shown no name.
 import type { FaceFound } from '../lib/face.js';
-import { sessionScannerId } from '../lib/api.js';
+import { staffId } from '../lib/identity.js';
 import { CAMERA_TEXTS, cameraFailureText, cameraProblem } from '../lib/camera-checks.js';
 import { CONSOLE_FACE_PAUSE_MS, CONSOLE_SECTION_START_MS } from './constants.js';
 import { afterCheckIn, flashCheckIn } from './console-checkin.js';
@@ -81,7 +81,7 @@ function onFace(face: FaceFound | null, run: FaceRun): void {
 }
 
 async function doFaceCheckIn(entry: EnrolledFace, run: FaceRun): Promise<void> {
-  const done = await postFaceCheckIn(entry, sessionScannerId(), run, status);
+  const done = await postFaceCheckIn(entry, staffId(), run, status);
   if (!done) return;
   if (done.repeat) flashCheckIn('warning', done.name);
   else {

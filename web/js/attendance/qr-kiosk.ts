@@ -2,7 +2,8 @@
 // in as the kiosk account the server wrote into the page (window.KIOSK_ACCOUNT).
 // Opened without it (the bare template), the page only points to the lock.
 import '../lib/page-style.js';
-import { firstText, isSuccess, messageOf, postForm, type Envelope } from '../lib/api.js';
+import type { CheckinResult } from '../../../shared/records.js';
+import { call, firstText, isSuccess, messageOf, type Envelope } from '../lib/api.js';
 import { parseBadgeQr } from '../lib/badge-qr.js';
 import { KIOSK_QR_INVALID_MS, KIOSK_QR_RESUME_MS } from './constants.js';
 import { byId } from '../lib/dom.js';
@@ -71,9 +72,9 @@ function onText(text: string): void {
 async function checkIn(kind: PersonKind, id: number): Promise<void> {
   updateStatus(`Checking in ${kind === 'admin' ? 'admin' : 'player'} #${id}...`);
   try {
-    const reply: Envelope = await postForm('api.php?action=attendance', { [kind === 'admin' ? 'admin_id' : 'player_id']: id, scanned_by: scannerId });
+    const reply: Envelope<CheckinResult> = await call('attendance', { form: { [kind === 'admin' ? 'admin_id' : 'player_id']: id, scanned_by: scannerId }, csrf: false });
     if (isSuccess(reply)) {
-      const data = reply.data ?? {};
+      const data: Partial<CheckinResult> = reply.data ?? {};
       const name =
         kind === 'admin'
           ? firstText(data.admin?.username, data.name) || `Admin #${id}`

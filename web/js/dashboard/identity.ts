@@ -44,7 +44,7 @@ export function applyLoadRights(): void {
 
 /** GET `auth_check`; a failure or refusal changes nothing. */
 export async function refreshPermissions(): Promise<void> {
-  const reply = await read('permissions', { action: 'auth_check' });
+  const reply = await read('auth_check', {}, 'permissions');
   if (!reply || !isSuccess(reply) || !reply.data || typeof reply.data !== 'object') return;
   const r = reply.data as Record<string, unknown>;
   const stored = sessionStorage.getItem('adminRole') ?? '';

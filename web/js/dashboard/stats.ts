@@ -96,7 +96,7 @@ function playerRows(players: OnlinePlayer[]): HTMLElement {
 }
 
 export async function loadStats(): Promise<void> {
-  const reply = await read('stats', { action: 'stats' });
+  const reply = await read<Record<string, unknown>>('stats');
   if (!reply || !isSuccess(reply) || !reply.data) return;
   const d = reply.data;
   const count = (v: unknown) => String(typeof v === 'number' ? v : 0);

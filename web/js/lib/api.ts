@@ -1,31 +1,77 @@
-// Requests of the attendance pages. Each resolves with the reply envelope, and
-// rejects on a network failure or a reply that is no JSON object.
+// The one client of the server: `call` for the actions of `api.php`, `send` for
+// the server paths beside it (`checkin.php`, `register_face.php`). Reads go out
+// through the page's `fetch`; POST, PUT and DELETE carry the CSRF token unless
+// the caller says the action takes none. Each resolves with the reply envelope
+// and rejects on a network failure or a reply that is no JSON object.
+import type { ActionName } from '../../../shared/actions.js';
+import type { Envelope } from '../../../shared/envelope.js';
+import { API_BASE } from './api-base.js';
+import { safeFetch } from './security.js';
 
-export interface Envelope {
-  success?: unknown;
-  data?: any;
-  message?: unknown;
+export type { Envelope };
+
+export type Fields = Record<string, string | number>;
+
+export interface CallOptions {
+  /** GET unless a body is given, then POST. */
+  method?: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  /** Query parameters after `action`, in this order. */
+  query?: Fields | URLSearchParams;
+  /** The body: JSON, URL-encoded fields or multipart; at most one of them. */
+  json?: unknown;
+  form?: Fields;
+  multipart?: FormData;
+  /** False: sent without the CSRF token, by the page's own `fetch`. */
+  csrf?: boolean;
+  credentials?: RequestCredentials;
 }
 
-async function envelopeOf(res: Response): Promise<Envelope> {
+/** `api.php?action=…` with the query, relative (requests through `fetch` go to the API base). */
+export function actionUrl(action: ActionName, query: Fields | URLSearchParams = {}): string {
+  const params = new URLSearchParams({ action });
+  for (const [key, value] of query instanceof URLSearchParams ? query : Object.entries(query)) params.append(key, String(value));
+  return `api.php?${params.toString()}`;
+}
+
+/** The same address for a navigation (link, new tab), which the fetch rewrite does not reach. */
+export function actionAddress(action: ActionName, query: Fields | URLSearchParams = {}): string {
+  return `${API_BASE}/${actionUrl(action, query)}`;
+}
+
+/** Reads a reply as an envelope; throws when it is no JSON object. */
+export async function readEnvelope<T = unknown>(res: Response): Promise<Envelope<T>> {
   const reply: unknown = await res.json();
   if (!reply || typeof reply !== 'object' || Array.isArray(reply)) throw new Error('unreadable reply');
-  return reply as Envelope;
+  return reply as Envelope<T>;
 }
 
-export async function getJson(url: string): Promise<Envelope> {
-  return envelopeOf(await fetch(url, { method: 'GET' }));
+function requestInit(options: CallOptions): RequestInit {
+  const init: RequestInit = {};
+  if (options.json !== undefined) {
+    init.headers = { 'Content-Type': 'application/json' };
+    init.body = JSON.stringify(options.json);
+  } else if (options.form) {
+    const body = new URLSearchParams();
+    for (const [key, value] of Object.entries(options.form)) body.set(key, String(value));
+    init.body = body;
+  } else if (options.multipart) {
+    init.body = options.multipart;
+  }
+  init.method = options.method ?? (init.body === undefined ? 'GET' : 'POST');
+  if (options.credentials) init.credentials = options.credentials;
+  return init;
 }
 
-/** POST of form fields (URL-encoded). */
-export async function postForm(url: string, fields: Record<string, string | number>, fetchFn: typeof fetch = fetch): Promise<Envelope> {
-  const body = new URLSearchParams();
-  for (const [key, value] of Object.entries(fields)) body.set(key, String(value));
-  return envelopeOf(await fetchFn(url, { method: 'POST', body }));
+/** A request to the server path `path` (with its query), read as an envelope. */
+export async function send<T = unknown>(path: string, options: CallOptions = {}): Promise<Envelope<T>> {
+  const init = requestInit(options);
+  const viaToken = init.method !== 'GET' && options.csrf !== false;
+  return readEnvelope<T>(await (viaToken ? safeFetch(path, init) : fetch(path, init)));
 }
 
-export async function postJson(url: string, data: unknown, fetchFn: typeof fetch = fetch): Promise<Envelope> {
-  return envelopeOf(await fetchFn(url, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(data) }));
+/** A call of the action `action` of `api.php`. */
+export function call<T = unknown>(action: ActionName, options: CallOptions = {}): Promise<Envelope<T>> {
+  return send<T>(actionUrl(action, options.query), options);
 }
 
 /** The reply's message, or `fallback` when it carries none. */
@@ -42,10 +88,4 @@ export function firstText(...values: unknown[]): string {
     if (typeof value === 'number' && Number.isFinite(value)) return String(value);
   }
   return '';
-}
-
-/** The tab's staff id (session storage `adminId`) as a number, or 0. */
-export function sessionScannerId(): number {
-  const id = parseInt(sessionStorage.getItem('adminId') ?? '', 10);
-  return Number.isFinite(id) && id > 0 ? id : 0;
 }

@@ -5,6 +5,7 @@
 // `fetchEnrolledFaces` asks both lists; `startFaceLoop` detects one face on every
 // third usable frame with at most one detection in flight; `drawFace` draws it;
 // `appearanceGate` lets a person standing in view be checked in only once.
+import { call } from './api.js';
 import { startFrameLoop, type FrameLoop } from './camera.js';
 import { detectFace, FACE_DETECTOR_OPTIONS, FACE_MATCH_THRESHOLD, parseDescriptor, faceDistance, type FaceFound } from './face.js';
 import type { PersonKind } from './identity.js';
@@ -98,28 +99,18 @@ export function appearanceGate(goneAfterMs: number, now: () => number = () => pe
   };
 }
 
-interface Envelope {
-  success?: unknown;
-  data?: unknown;
-}
-
-async function listOf(fetchFn: typeof fetch, action: string, key: string): Promise<Row[]> {
-  const res = await fetchFn(`api.php?action=${action}`, { method: 'GET' });
-  const reply = (await res.json()) as Envelope;
-  if (!reply || typeof reply !== 'object') throw new Error('unreadable reply');
+async function listOf(action: 'get_face_descriptors' | 'get_admin_face_descriptors', key: string): Promise<Row[]> {
+  const reply = await call<Record<string, unknown>>(action);
   // A refused list (no staff or kiosk session) holds nobody.
   if (reply.success !== true) return [];
-  const rows = (reply.data as Record<string, unknown> | null)?.[key];
+  const rows = reply.data?.[key];
   if (!Array.isArray(rows)) throw new Error('unreadable reply');
   return rows as Row[];
 }
 
 /** Both enrolled lists, asked together; rejects on a network failure or an unreadable reply. */
-export async function fetchEnrolledFaces(fetchFn: typeof fetch = fetch): Promise<EnrolledFace[]> {
-  const [players, admins] = await Promise.all([
-    listOf(fetchFn, 'get_face_descriptors', 'players'),
-    listOf(fetchFn, 'get_admin_face_descriptors', 'admins'),
-  ]);
+export async function fetchEnrolledFaces(): Promise<EnrolledFace[]> {
+  const [players, admins] = await Promise.all([listOf('get_face_descriptors', 'players'), listOf('get_admin_face_descriptors', 'admins')]);
   return buildEnrolledFaces(players, admins);
 }
 

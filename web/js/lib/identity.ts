@@ -40,6 +40,12 @@ export function staffFlag(key: string): boolean {
   return sessionStorage.getItem(key) === 'true';
 }
 
+/** The tab's staff id as a number, or 0. */
+export function staffId(): number {
+  const id = parseInt(sessionStorage.getItem('adminId') ?? '', 10);
+  return Number.isFinite(id) && id > 0 ? id : 0;
+}
+
 export const hasStaffIdentity = () => sessionStorage.getItem('adminLoggedIn') === 'true';
 export const hasPlayerIdentity = () => localStorage.getItem('playerLoggedIn') === 'true';
 

@@ -7,7 +7,8 @@ import { staffAllowed } from '../lib/staff-shell.js';
 import '../lib/page-style.js';
 import { toast } from '../lib/toast.js';
 import { avatar, byId, el, icon } from '../lib/dom.js';
-import { docUrl, getJson, isSuccess, messageOf, sendJson, textOf, type Envelope } from './api.js';
+import { call, isSuccess, messageOf, type Envelope } from '../lib/api.js';
+import { docUrl, textOf } from './api.js';
 import { initStaffFace, type StaffFace } from './admins-face.js';
 import { holds, isSuperAdmin, mountStaffChrome, showWhen } from '../lib/staff-chrome.js';
 import { refreshPermissions } from './permissions.js';
@@ -79,7 +80,7 @@ const messageLine = (text: string) => messageRow(byId('adminRows'), 8, text);
 async function loadAdmins(): Promise<void> {
   let reply: Envelope;
   try {
-    reply = await getJson('api.php?action=admins');
+    reply = await call('admins');
   } catch {
     messageLine('Failed to load');
     return;
@@ -186,13 +187,13 @@ async function changePassword(id: number): Promise<void> {
     return;
   }
   if (!confirm(`Change password for admin #${id}?`)) return;
-  if (await attempt(() => sendJson('PUT', `api.php?action=admins&id=${id}`, { password }))) toast('Password changed', true);
+  if (await attempt(() => call('admins', { method: 'PUT', query: { id }, json: { password } }))) toast('Password changed', true);
 }
 
 async function deleteAdmin(a: Row): Promise<void> {
   const name = textOf(a.username);
   if (!confirm(`Delete the staff account "${name}" (${roleLabel(textOf(a.role))})? It cannot be restored.`)) return;
-  if (!(await attempt(() => sendJson('DELETE', `api.php?action=admins&id=${Number(a.id)}`)))) return;
+  if (!(await attempt(() => call('admins', { method: 'DELETE', query: { id: Number(a.id) } })))) return;
   toast(`Staff account "${name}" deleted`, true);
   void loadAdmins();
 }
@@ -202,7 +203,7 @@ async function depromote(a: Row): Promise<void> {
   const player = textOf(a.linked_player_name);
   toast(`You are about to depromote ${name}. They will lose admin access.`, false);
   if (!confirm(`Depromote "${name}" back to player ${player}? The staff account "${name}" will be deleted. The player ${player} and all their data will be preserved.`)) return;
-  if (!(await attempt(() => sendJson('POST', `api.php?action=depromote_admin&id=${Number(a.id)}`)))) return;
+  if (!(await attempt(() => call('depromote_admin', { method: 'POST', query: { id: Number(a.id) } })))) return;
   toast(`"${name}" depromoted: the staff account is deleted; the player ${player} stays`, true);
   closeModal();
   void loadAdmins();
@@ -228,7 +229,7 @@ function searchResults(nodes: Node[]): void {
 async function searchPlayers(q: string): Promise<void> {
   let reply: Envelope;
   try {
-    reply = await getJson(`api.php?action=search_players&q=${encodeURIComponent(q)}`);
+    reply = await call('search_players', { query: { q } });
   } catch {
     searchResults([el('p', 'px-3 py-2 text-sm text-red-400', 'Search error: Unknown error')]);
     return;
@@ -336,7 +337,7 @@ function closeModal(): void {
 }
 
 async function openEdit(id: number): Promise<void> {
-  const record = await fetchRecord(`api.php?action=admins&id=${id}`);
+  const record = await fetchRecord('admins', id);
   if (record) showModal(record, 'Edit Admin');
 }
 

@@ -1,6 +1,6 @@
 // The permission refresh of the records pages from `auth_check`.
 import { showMenuEntries, showRoleBadge } from '../lib/staff-chrome.js';
-import { getJson, isSuccess } from './api.js';
+import { call, isSuccess } from '../lib/api.js';
 
 export type Profile = Record<string, unknown>;
 
@@ -12,7 +12,7 @@ export type Profile = Record<string, unknown>;
 export async function refreshPermissions(keys: readonly string[]): Promise<Profile | null> {
   let reply;
   try {
-    reply = await getJson('api.php?action=auth_check');
+    reply = await call('auth_check');
   } catch {
     return null;
   }
