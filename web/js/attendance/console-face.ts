@@ -8,7 +8,8 @@ import { CAMERA_TEXTS, cameraFailureText, cameraProblem } from '../lib/camera-ch
 import { CONSOLE_FACE_PAUSE_MS, CONSOLE_SECTION_START_MS } from './constants.js';
 import { afterCheckIn, flashCheckIn } from './console-checkin.js';
 import { byId } from '../lib/dom.js';
-import { clearDrawing, drawFace, fetchEnrolledFaces, isCloseMatch, matchPercent, nearestMatch, personKey, UNKNOWN_FACE, type EnrolledFace } from '../lib/face-match.js';
+import { fetchEnrolledFaces } from '../lib/enrolled-faces.js';
+import { clearDrawing, drawFace, isCloseMatch, matchPercent, nearestMatch, personKey, UNKNOWN_FACE, type EnrolledFace } from '../lib/face-match.js';
 import { createFaceScanner, postFaceCheckIn, type FaceRun, type FaceScanner } from './face-scanner.js';
 import { playWelcomeVoice } from './speech.js';
 

@@ -6,7 +6,8 @@
 import type { FaceFound } from '../lib/face.js';
 import { cameraFailureText, cameraProblem, type CameraTexts } from '../lib/camera-checks.js';
 import { KIOSK_FACE_PAUSE_MS } from './constants.js';
-import { clearDrawing, drawFace, fetchEnrolledFaces, isCloseMatch, matchPercent, nearestMatch, personKey, UNKNOWN_FACE, type EnrolledFace } from '../lib/face-match.js';
+import { fetchEnrolledFaces } from '../lib/enrolled-faces.js';
+import { clearDrawing, drawFace, isCloseMatch, matchPercent, nearestMatch, personKey, UNKNOWN_FACE, type EnrolledFace } from '../lib/face-match.js';
 import { createFaceScanner, postFaceCheckIn, type FaceRun } from './face-scanner.js';
 import { showFlash } from './flash.js';
 import { renderKiosk } from './kiosk-view.js';

@@ -23,7 +23,6 @@ export interface CallOptions {
   multipart?: FormData;
   /** False: sent without the CSRF token, by the page's own `fetch`. */
   csrf?: boolean;
-  credentials?: RequestCredentials;
 }
 
 /** `api.php?action=…` with the query, relative (requests through `fetch` go to the API base). */
@@ -38,11 +37,33 @@ export function actionAddress(action: ActionName, query: Fields | URLSearchParam
   return `${API_BASE}/${actionUrl(action, query)}`;
 }
 
-/** Reads a reply as an envelope; throws when it is no JSON object. */
+/** A reply that is no JSON object (a server error page, a cut-off body). */
+export class UnreadableReply extends Error {
+  constructor() {
+    super('unreadable reply');
+  }
+}
+
+/** Reads a reply as an envelope; throws `UnreadableReply` when it is no JSON object. */
 export async function readEnvelope<T = unknown>(res: Response): Promise<Envelope<T>> {
-  const reply: unknown = await res.json();
-  if (!reply || typeof reply !== 'object' || Array.isArray(reply)) throw new Error('unreadable reply');
+  let reply: unknown;
+  try {
+    reply = await res.json();
+  } catch {
+    throw new UnreadableReply();
+  }
+  if (!reply || typeof reply !== 'object' || Array.isArray(reply)) throw new UnreadableReply();
   return reply as Envelope<T>;
+}
+
+/** For pages that show an unreadable reply as a refusal without a message; a network failure still rejects. */
+export async function failedIfUnreadable<T>(reply: Promise<Envelope<T>>): Promise<Envelope<T>> {
+  try {
+    return await reply;
+  } catch (err) {
+    if (err instanceof UnreadableReply) return { success: false, data: null, message: null };
+    throw err;
+  }
 }
 
 function requestInit(options: CallOptions): RequestInit {
@@ -58,7 +79,6 @@ function requestInit(options: CallOptions): RequestInit {
     init.body = options.multipart;
   }
   init.method = options.method ?? (init.body === undefined ? 'GET' : 'POST');
-  if (options.credentials) init.credentials = options.credentials;
   return init;
 }
 

@@ -2,10 +2,9 @@
 // `buildEnrolledFaces` turns the two descriptor lists into one list (players
 // first, then staff, in the servers' order); `nearestMatch` finds the nearest
 // comparable entry (strictly nearer wins, so a tie keeps the earlier entry);
-// `fetchEnrolledFaces` asks both lists; `startFaceLoop` detects one face on every
-// third usable frame with at most one detection in flight; `drawFace` draws it;
-// `appearanceGate` lets a person standing in view be checked in only once.
-import { call } from './api.js';
+// `startFaceLoop` detects one face on every third usable frame with at most one
+// detection in flight; `drawFace` draws it; `appearanceGate` lets a person
+// standing in view be checked in only once.
 import { startFrameLoop, type FrameLoop } from './camera.js';
 import { detectFace, FACE_DETECTOR_OPTIONS, FACE_MATCH_THRESHOLD, parseDescriptor, faceDistance, type FaceFound } from './face.js';
 import type { PersonKind } from './identity.js';
@@ -97,21 +96,6 @@ export function appearanceGate(goneAfterMs: number, now: () => number = () => pe
       lastSeen = now();
     },
   };
-}
-
-async function listOf(action: 'get_face_descriptors' | 'get_admin_face_descriptors', key: string): Promise<Row[]> {
-  const reply = await call<Record<string, unknown>>(action);
-  // A refused list (no staff or kiosk session) holds nobody.
-  if (reply.success !== true) return [];
-  const rows = reply.data?.[key];
-  if (!Array.isArray(rows)) throw new Error('unreadable reply');
-  return rows as Row[];
-}
-
-/** Both enrolled lists, asked together; rejects on a network failure or an unreadable reply. */
-export async function fetchEnrolledFaces(): Promise<EnrolledFace[]> {
-  const [players, admins] = await Promise.all([listOf('get_face_descriptors', 'players'), listOf('get_admin_face_descriptors', 'admins')]);
-  return buildEnrolledFaces(players, admins);
 }
 
 export interface LoopOptions {

@@ -46,6 +46,45 @@ export function staffId(): number {
   return Number.isFinite(id) && id > 0 ? id : 0;
 }
 
+/** The tab's staff identity as stored: texts, null where a key is missing. */
+export function storedStaff(): { id: string | null; username: string | null; role: string | null } {
+  return { id: sessionStorage.getItem('adminId'), username: sessionStorage.getItem('adminUser'), role: sessionStorage.getItem('adminRole') };
+}
+
+/** The stored staff role; the empty text when none is stored. */
+export const staffRole = () => sessionStorage.getItem('adminRole') ?? '';
+
+/** Stores a refreshed role and, for each of `keys`, whether it is granted. */
+export function writeStaffPermissions(role: string, keys: readonly string[], granted: (key: string) => boolean): void {
+  sessionStorage.setItem('adminRole', role);
+  for (const key of keys) sessionStorage.setItem(key, granted(key) ? 'true' : 'false');
+}
+
+/** Forgets everything the tab stored (its staff identity among it). */
+export const clearTabStorage = () => sessionStorage.clear();
+
+const PLAYER_KEYS = ['playerLoggedIn', 'playerId', 'playerName', 'playerUsername', 'playerRole'];
+
+/** The device's stored player: signed in when the flag holds any text; id and name empty when missing. */
+export function storedPlayer(): { signedIn: boolean; id: string; name: string } {
+  return { signedIn: Boolean(localStorage.getItem('playerLoggedIn')), id: localStorage.getItem('playerId') ?? '', name: localStorage.getItem('playerName') ?? '' };
+}
+
+export function forgetPlayerIdentity(): void {
+  for (const key of PLAYER_KEYS) localStorage.removeItem(key);
+}
+
+/** Forgets everything the device stored for this site (the player identity and the remember-me pair among it). */
+export const clearDeviceStorage = () => localStorage.clear();
+
+/** The name the sign-in form remembers for its next visit. */
+export const rememberedUser = () => localStorage.getItem('rememberedUser');
+
+export function rememberUser(name: string | null): void {
+  if (name === null) localStorage.removeItem('rememberedUser');
+  else localStorage.setItem('rememberedUser', name);
+}
+
 export const hasStaffIdentity = () => sessionStorage.getItem('adminLoggedIn') === 'true';
 export const hasPlayerIdentity = () => localStorage.getItem('playerLoggedIn') === 'true';
 

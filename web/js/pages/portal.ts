@@ -9,6 +9,8 @@ import {
   hasPlayerIdentity,
   hasStaffIdentity,
   rememberedToken,
+  rememberedUser,
+  rememberUser,
   RETURN_KEY,
   SESSION_ENDED_KEY,
   storeRememberToken,
@@ -129,7 +131,7 @@ async function startUp(): Promise<void> {
   } else {
     showPasswordForm();
   }
-  const remembered = localStorage.getItem('rememberedUser');
+  const remembered = rememberedUser();
   if (remembered) {
     usernameInput.value = remembered;
     rememberBox.checked = true;
@@ -175,8 +177,7 @@ async function passwordSignIn(event: SubmitEvent): Promise<void> {
   }
   if (reply?.success === true && reply.data && typeof reply.data === 'object') {
     const profile = reply.data as Profile;
-    if (rememberBox.checked) localStorage.setItem('rememberedUser', username);
-    else localStorage.removeItem('rememberedUser');
+    rememberUser(rememberBox.checked ? username : null);
     if (typeof profile.remember_token === 'string' && profile.remember_token) storeRememberToken(profile.remember_token, String(profile.role));
     enterDashboard(profile, { typedName: username, registerPush: true });
     return;

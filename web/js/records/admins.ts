@@ -9,6 +9,7 @@ import { toast } from '../lib/toast.js';
 import { avatar, byId, el, icon } from '../lib/dom.js';
 import { call, isSuccess, messageOf, type Envelope } from '../lib/api.js';
 import { docUrl, textOf } from './api.js';
+import { staffRole, storedStaff } from '../lib/identity.js';
 import { initStaffFace, type StaffFace } from './admins-face.js';
 import { holds, isSuperAdmin, mountStaffChrome, showWhen } from '../lib/staff-chrome.js';
 import { refreshPermissions } from './permissions.js';
@@ -44,7 +45,7 @@ const flagBox = (flag: string) => input(`perm_${flag}`);
 
 // ---- what the caller is offered --------------------------------------------
 
-const callerLevel = () => roleLevel(sessionStorage.getItem('adminRole'));
+const callerLevel = () => roleLevel(staffRole());
 
 /** The roles the caller may give: his own level and below; every role for a super admin. */
 const mayGiveRole = (role: string) => isSuperAdmin() || (role !== 'super_admin' && roleLevel(role) <= callerLevel());
@@ -71,7 +72,7 @@ function newAccountRole(): string {
 }
 
 /** Whether the caller may change or delete an account of `role`. */
-const mayChange = (role: unknown) => isSuperAdmin() || roleLevel(sessionStorage.getItem('adminRole')) >= roleLevel(role);
+const mayChange = (role: unknown) => isSuperAdmin() || roleLevel(staffRole()) >= roleLevel(role);
 
 // ---- the list ----------------------------------------------------------------
 
@@ -161,7 +162,7 @@ function adminRow(a: Row): HTMLTableRowElement {
   // Depromotion returns a promoted player to his player record: offered on linked accounts the caller may change.
   const linkedName = textOf(a.linked_player_name);
   if (allowed && linkedName) {
-    const own = String(id) === sessionStorage.getItem('adminId');
+    const own = String(id) === storedStaff().id;
     const button = iconButton('Depromote to Player', 'fa-arrow-down', 'text-orange-400', () => void depromote(a));
     if (own) {
       button.disabled = true;
@@ -302,7 +303,7 @@ function lockFlagsForRole(): void {
 const SIGN_IN_FIELDS = ['fUsername', 'fEmail', 'fPassword'];
 
 /** Another account's user name, e-mail and password change only with "Can add / manage users". */
-const maySetSignIn = () => holds('can_add_users') || String(editingId ?? '') === sessionStorage.getItem('adminId');
+const maySetSignIn = () => holds('can_add_users') || String(editingId ?? '') === storedStaff().id;
 
 function showModal(record: Row | null, title: string): void {
   editingId = record ? Number(record.id) : null;

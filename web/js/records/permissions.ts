@@ -1,6 +1,7 @@
 // The permission refresh of the records pages from `auth_check`.
 import { showMenuEntries, showRoleBadge } from '../lib/staff-chrome.js';
 import { call, isSuccess } from '../lib/api.js';
+import { writeStaffPermissions } from '../lib/identity.js';
 
 export type Profile = Record<string, unknown>;
 
@@ -19,9 +20,8 @@ export async function refreshPermissions(keys: readonly string[]): Promise<Profi
   if (!isSuccess(reply) || !reply.data || typeof reply.data !== 'object') return null;
   const profile = reply.data as Profile;
   const role = String(profile.role ?? '').trim();
-  sessionStorage.setItem('adminRole', role);
   const superAdmin = role === 'super_admin';
-  for (const key of keys) sessionStorage.setItem(key, superAdmin || profile[key] === true || profile[key] === 1 ? 'true' : 'false');
+  writeStaffPermissions(role, keys, (key) => superAdmin || profile[key] === true || profile[key] === 1);
   showRoleBadge();
   showMenuEntries();
   return profile;
