@@ -1,6 +1,7 @@
 // The submission of both form pages: a copy of the fields in session storage for
 // the thank-you page, the post to `submit_form`, a note of the outcome (saved by
 // the server, or the failure), and then always the thank-you page.
+import { call, type Envelope } from '../lib/api.js';
 
 export const FORM_DATA_KEY = 'quorvelFormData';
 export const FORM_TYPE_KEY = 'quorvelFormType';
@@ -19,19 +20,13 @@ export function collectFields(form: HTMLFormElement): Record<string, string> {
 
 /** The failure text for the thank-you page, or null when the server took the form. */
 export async function sendForm(formType: string, fields: Record<string, string>): Promise<string | null> {
-  let reply: unknown;
+  let reply: Envelope;
   try {
-    const res = await fetch('/api.php?action=submit_form', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ form_type: formType, form_data: fields }),
-    });
-    reply = await res.json();
+    reply = await call('submit_form', { json: { form_type: formType, form_data: fields }, csrf: false });
   } catch {
     return UNREACHABLE;
   }
-  if (!reply || typeof reply !== 'object') return UNREACHABLE;
-  const { success, message } = reply as { success?: unknown; message?: unknown };
+  const { success, message } = reply;
   if (success !== false) return null;
   return `Form saved locally, but server processing failed: ${typeof message === 'string' && message ? message : 'unknown error'}`;
 }

@@ -37,22 +37,26 @@ export function actionAddress(action: ActionName, query: Fields | URLSearchParam
   return `${API_BASE}/${actionUrl(action, query)}`;
 }
 
-/** A reply that is no JSON object (a server error page, a cut-off body). */
+/** A reply that is no JSON object (a server error page, a cut-off body); `text` is the body as received. */
 export class UnreadableReply extends Error {
-  constructor() {
-    super('unreadable reply');
+  constructor(
+    readonly text: string,
+    message = 'unreadable reply',
+  ) {
+    super(message);
   }
 }
 
 /** Reads a reply as an envelope; throws `UnreadableReply` when it is no JSON object. */
 export async function readEnvelope<T = unknown>(res: Response): Promise<Envelope<T>> {
+  const text = await res.text();
   let reply: unknown;
   try {
-    reply = await res.json();
-  } catch {
-    throw new UnreadableReply();
+    reply = JSON.parse(text);
+  } catch (err) {
+    throw new UnreadableReply(text, err instanceof Error ? err.message : undefined);
   }
-  if (!reply || typeof reply !== 'object' || Array.isArray(reply)) throw new UnreadableReply();
+  if (!reply || typeof reply !== 'object' || Array.isArray(reply)) throw new UnreadableReply(text);
   return reply as Envelope<T>;
 }
 

@@ -7,7 +7,7 @@ import '../../css/portal.css';
 import { ageCategoryIn, categoryColour } from '../../../shared/age.js';
 import { API_BASE } from '../lib/api-base.js';
 import { openCamera, stopCamera } from '../lib/camera.js';
-import { call, type Envelope } from '../lib/api.js';
+import { call } from '../lib/api.js';
 import { byId } from './common.js';
 import { saYear } from '../lib/time-layer.js';
 import { drawQr } from './qr.js';
@@ -401,8 +401,7 @@ async function confirmUpload(): Promise<void> {
   form.append('dob', currentPlayer.dob);
   form.append('photo', dataUrlToBlob(picture), 'player-photo.jpg');
   try {
-    const res = await fetch('api.php?action=player_photo_upload', { method: 'POST', body: form });
-    const reply = (await res.json()) as Envelope;
+    const reply = await call('player_photo_upload', { multipart: form, csrf: false });
     if (reply.success) showSuccess(currentPlayer, picture);
     else alert(reply.message || 'Upload failed. Please try again.');
   } catch {

@@ -6,7 +6,7 @@ import { staffAllowed } from '../lib/staff-shell.js';
 import '../lib/page-style.js';
 import { faceModelsReady, type FaceFound } from '../lib/face.js';
 import { byId, el, feedback, icon } from '../lib/dom.js';
-import type { PlayerList } from '../../../shared/records.js';
+import type { AdminRecord, PlayerList } from '../../../shared/records.js';
 import { call, isSuccess, messageOf, send, type Envelope } from '../lib/api.js';
 import { textOf } from './api.js';
 import { holds, mountStaffChrome, showWhen } from '../lib/staff-chrome.js';
@@ -16,7 +16,6 @@ import { clearDrawing } from '../lib/face-match.js';
 import { roleLabel } from '../lib/staff-roles.js';
 
 type Kind = 'player' | 'admin';
-type Row = Record<string, any>;
 
 const FLASH_MS = 2000;
 const NEXT_FACE_MS = 2000;
@@ -110,18 +109,19 @@ async function loadPlayers(): Promise<void> {
   fillSelect('player', options);
 }
 
-function rowsOf(data: unknown, key: string): Row[] | null {
+/** The list under `key`, or the reply's data itself when that is the list. */
+function rowsOf<T>(data: unknown, key: string): T[] | null {
   if (Array.isArray(data)) return data;
-  const rows = (data as Row | null)?.[key];
+  const rows = (data as Record<string, unknown> | null)?.[key];
   return Array.isArray(rows) ? rows : null;
 }
 
 async function loadAdmins(): Promise<void> {
   try {
     const enrolled = await call('get_admin_face_descriptors');
-    for (const row of (isSuccess(enrolled) && rowsOf(enrolled.data, 'admins')) || []) enrolledAdmins.add(Number(row.id));
+    for (const row of (isSuccess(enrolled) && rowsOf<{ id: number }>(enrolled.data, 'admins')) || []) enrolledAdmins.add(Number(row.id));
     const reply = await call('admins', { query: { limit: 500 } });
-    const rows = isSuccess(reply) ? rowsOf(reply.data, 'admins') : null;
+    const rows = isSuccess(reply) ? rowsOf<AdminRecord>(reply.data, 'admins') : null;
     if (!rows) return;
     const options = rows
       .filter((a) => a.status === 'active' && !enrolledAdmins.has(Number(a.id)))

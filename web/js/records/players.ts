@@ -17,8 +17,6 @@ import { clearRegLink, generateRegLink } from './reg-link.js';
 import { initEditHistory } from './edit-history.js';
 import { actionBar, attempt, badgeLink, bindModalClose, fetchRecord, hideModalBox, iconButton, messageRow, saveRecord, showModalBox } from './ui.js';
 
-type Row = Record<string, any>;
-
 const REFRESH_KEYS = ['can_add_users', 'can_upload_files', 'can_scan_qr', 'can_manage_face', 'can_manage_stream', 'can_manage_gallery'];
 const SEARCH_DELAY_MS = 300;
 const BADGE_DELAY_MS = 500;
@@ -343,7 +341,7 @@ const FIELDS: [string, string][] = [
   ['fNationality', 'nationality'], ['fHeight', 'height_cm'], ['fWeight', 'weight_kg'], ['fFoot', 'preferred_foot'], ['fGender', 'gender'],
 ];
 
-function showModal(record: Row | null): void {
+function showModal(record: PlayerRecord | null): void {
   editingId = record ? Number(record.id) : null;
   byId('modalTitle').textContent = record ? 'Edit Player' : 'Register Player';
   for (const [id, column] of FIELDS) (byId(id) as HTMLInputElement | HTMLSelectElement).value = textOf(record?.[column]);
@@ -366,7 +364,7 @@ function closeModal(): void {
 }
 
 async function openEdit(id: number): Promise<void> {
-  const record = await fetchRecord('players', id);
+  const record = await fetchRecord<PlayerRecord>('players', id);
   if (record) showModal(record);
 }
 
@@ -394,7 +392,7 @@ async function savePlayer(): Promise<void> {
       return;
     }
   }
-  const body: Row = {
+  const body: Record<string, unknown> = {
     full_name: name,
     email: input('fEmail').value.trim(),
     dob,

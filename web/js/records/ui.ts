@@ -23,9 +23,9 @@ export async function attempt<T>(request: () => Promise<Envelope<T>>): Promise<E
 }
 
 /** One record for the edit modal; null after a red "Failed to load". */
-export async function fetchRecord(action: 'players' | 'admins', id: number): Promise<Record<string, any> | null> {
+export async function fetchRecord<T extends object>(action: 'players' | 'admins', id: number): Promise<T | null> {
   try {
-    const reply = await call<Record<string, any>>(action, { query: { id } });
+    const reply = await call<T>(action, { query: { id } });
     if (isSuccess(reply) && reply.data && typeof reply.data === 'object') return reply.data;
   } catch {
     /* shown below */
