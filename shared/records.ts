@@ -110,9 +110,6 @@ export interface CheckinResult {
   name?: string;
 }
 
-/** A category tag as the reports carry it: an age category, or `admin` for staff rows. */
-export type CategoryTag = AgeCategory;
-
 /** A day's check-ins per date: all of them, and the staff's among them. */
 export interface DayCount {
   date: string;
@@ -143,7 +140,8 @@ export interface AttendanceRow {
   name: string;
   position: string;
   jersey: string;
-  age_category: CategoryTag;
+  /** Staff rows carry the tag `admin`, "Admin". */
+  age_category: AgeCategory;
   present: boolean;
   checkin_time: string | null;
   photo_path: string;

@@ -169,7 +169,7 @@ export interface FaceCheckIn {
   /** `name`, else `player_name`, else the player's `full_name` of the reply, else the enrolled name. */
   name: string;
   repeat: boolean;
-  data: Record<string, any>;
+  data: Partial<CheckinResult>;
 }
 
 /**

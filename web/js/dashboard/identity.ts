@@ -1,6 +1,7 @@
 // The signed-in staff member as the tab stores it, the role badge of the
 // header, and the permission refresh that decides which cards and menu entries
 // appear (a stored super admin is never lowered by it).
+import type { PermissionSet } from '../../../shared/records.js';
 import { staffFlag, staffRole, storedStaff, writeStaffPermissions } from '../lib/identity.js';
 import { showRoleBadge } from '../lib/staff-chrome.js';
 import { byId, isSuccess, read, shown } from './common.js';
@@ -45,9 +46,9 @@ export function applyLoadRights(): void {
 
 /** GET `auth_check`; a failure or refusal changes nothing. */
 export async function refreshPermissions(): Promise<void> {
-  const reply = await read('auth_check', {}, 'permissions');
+  const reply = await read<PermissionSet>('auth_check', {}, 'permissions');
   if (!reply || !isSuccess(reply) || !reply.data || typeof reply.data !== 'object') return;
-  const r = reply.data as Record<string, unknown>;
+  const r: Record<string, unknown> = reply.data;
   const stored = staffRole();
   let role = typeof r.role === 'string' && r.role !== '' ? r.role : stored;
   if (stored === 'super_admin') role = 'super_admin';

@@ -125,3 +125,52 @@ export function logout(): void {
   forgetRememberToken();
   location.href = 'portal.html';
 }
+
+// ---- the pages' other stored values --------------------------------------------
+
+const PUSH_TOKEN_KEY = 'fcm_token';
+
+/** The app's device token for push notices, kept until it is registered for a person. */
+export const storedPushToken = () => localStorage.getItem(PUSH_TOKEN_KEY);
+export const storePushToken = (token: string) => localStorage.setItem(PUSH_TOKEN_KEY, token);
+
+const FORM_DATA_KEY = 'quorvelFormData';
+const FORM_TYPE_KEY = 'quorvelFormType';
+const FORM_ERROR_KEY = 'quorvelFormError';
+/** Set only when the server answered that it stored the form. */
+const FORM_SAVED_KEY = 'quorvelFormSaved';
+
+/** The tab's copy of a form being sent, for the thank-you page; its outcome not known yet. */
+export function storeFormCopy(fields: Record<string, string>, formType: string): void {
+  sessionStorage.setItem(FORM_DATA_KEY, JSON.stringify(fields));
+  sessionStorage.setItem(FORM_TYPE_KEY, formType);
+  sessionStorage.removeItem(FORM_SAVED_KEY);
+  sessionStorage.removeItem(FORM_ERROR_KEY);
+}
+
+/** What became of the last form: saved (null) or the failure text. */
+export function storeFormOutcome(failure: string | null): void {
+  if (failure) {
+    sessionStorage.setItem(FORM_ERROR_KEY, failure);
+    sessionStorage.removeItem(FORM_SAVED_KEY);
+  } else {
+    sessionStorage.setItem(FORM_SAVED_KEY, '1');
+    sessionStorage.removeItem(FORM_ERROR_KEY);
+  }
+}
+
+/** The tab's form copy as stored: the fields' JSON text, the form type, the failure text and whether it was saved. */
+export function storedForm(): { fieldsText: string | null; formType: string | null; failure: string | null; saved: boolean } {
+  return {
+    fieldsText: sessionStorage.getItem(FORM_DATA_KEY),
+    formType: sessionStorage.getItem(FORM_TYPE_KEY),
+    failure: sessionStorage.getItem(FORM_ERROR_KEY),
+    saved: Boolean(sessionStorage.getItem(FORM_SAVED_KEY)),
+  };
+}
+
+const INVOICE_HIDDEN_KEY = 'quorvel_invoice_hidden_rows';
+
+/** The invoice page's hidden rows as stored (JSON text), or null. */
+export const storedHiddenRows = () => localStorage.getItem(INVOICE_HIDDEN_KEY);
+export const storeHiddenRows = (text: string) => localStorage.setItem(INVOICE_HIDDEN_KEY, text);

@@ -1,5 +1,6 @@
 // The permission refresh of the records pages from `auth_check`.
 import { showMenuEntries, showRoleBadge } from '../lib/staff-chrome.js';
+import type { PermissionSet } from '../../../shared/records.js';
 import { call, isSuccess } from '../lib/api.js';
 import { writeStaffPermissions } from '../lib/identity.js';
 
@@ -13,12 +14,12 @@ export type Profile = Record<string, unknown>;
 export async function refreshPermissions(keys: readonly string[]): Promise<Profile | null> {
   let reply;
   try {
-    reply = await call('auth_check');
+    reply = await call<PermissionSet>('auth_check');
   } catch {
     return null;
   }
   if (!isSuccess(reply) || !reply.data || typeof reply.data !== 'object') return null;
-  const profile = reply.data as Profile;
+  const profile: Profile = reply.data;
   const role = String(profile.role ?? '').trim();
   const superAdmin = role === 'super_admin';
   writeStaffPermissions(role, keys, (key) => superAdmin || profile[key] === true || profile[key] === 1);
