@@ -21,11 +21,11 @@ const FACE_MODELS = ['tiny_face_detector_model', 'face_landmark_68_model', 'face
 
 /** Modules later pages load on their own; built as entries so each has one chunk. */
 const SHARED_ENTRIES = [
-  'js/api-base.ts',
-  'js/sa-time.ts',
-  'js/staff-shell.ts',
-  'js/face.ts',
-  'js/push-client.ts',
+  'js/lib/api-base.ts',
+  'js/lib/sa-time.ts',
+  'js/lib/staff-shell.ts',
+  'js/lib/face.ts',
+  'js/lib/push-client.ts',
   'js/push/web-push.ts',
   'js/legacy/api-client.ts',
   'js/legacy/guard.ts',

@@ -1,6 +1,6 @@
 import { getAgeCategory } from '../core/age.js';
 import type { Ctx } from '../core/context.js';
-import { csvText } from '../core/csv.js';
+import { csvText } from '../../shared/csv.js';
 import { saDate } from '../core/dates.js';
 import type { Db, Row } from '../core/db.js';
 import { fileReply, jsonRes, type Reply } from '../core/reply.js';

@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { AcademyParticulars } from '../../shared/academy.js';
 import { envFilePath, readDotenv } from './dotenv.mjs';
 
 /** The folder holding package.json: two levels up from the sources, three from the build. */
@@ -102,23 +103,6 @@ export const ACADEMY_SETTINGS = {
   ACADEMY_SECRETARY: 'Anele Mokoena',
   APP_DOWNLOAD_URL: '',
 } as const;
-
-/** What the form pages, the thank-you page, the form PDFs and the home page's app banner show of the academy. */
-export interface AcademyParticulars {
-  address: string;
-  postalAddress: string;
-  phone: string;
-  phone2: string;
-  email: string;
-  /** International form, digits only (for wa.me links). */
-  whatsappNumber: string;
-  paymentsEmail: string;
-  bank: { accountName: string; bank: string; accountNumber: string; branch: string; branchCode: string };
-  headOfDevelopment: string;
-  secretary: string;
-  /** Where the app banner's Download leads; empty: the banner offers no download. */
-  appDownloadUrl: string;
-}
 
 /**
  * The academy's particulars, read from the settings on every call (not kept

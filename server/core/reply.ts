@@ -1,4 +1,5 @@
 import type { Readable } from 'node:stream';
+import type { Envelope } from '../../shared/envelope.js';
 
 export interface Reply {
   status: number;
@@ -9,11 +10,12 @@ export interface Reply {
 }
 
 /** The reply envelope: success, data, message, in that order. */
-export function jsonRes(success: boolean, data: unknown = null, message: string | null = null): Reply {
+export function jsonRes<T = unknown>(success: boolean, data: T | null = null, message: string | null = null): Reply {
+  const envelope: Envelope<T> = { success, data: data === undefined ? null : data, message };
   return {
     status: 200,
     headers: { 'Content-Type': 'application/json; charset=utf-8' },
-    body: JSON.stringify({ success, data: data === undefined ? null : data, message }),
+    body: JSON.stringify(envelope),
   };
 }
 

@@ -1,18 +1,10 @@
 import type { Ctx } from './context.js';
 import type { Row } from './db.js';
+import type { PermissionFlag } from '../../shared/records.js';
 import { AUTH_REQUIRED, PERMISSION_DENIED, refusal } from './refusals.js';
 import type { Reply } from './reply.js';
 
-export const PERMISSION_FLAGS = [
-  'can_add_users',
-  'can_upload_files',
-  'can_scan_qr',
-  'can_manage_face',
-  'can_manage_stream',
-  'can_promote_players',
-  'can_manage_gallery',
-] as const;
-export type PermissionFlag = (typeof PERMISSION_FLAGS)[number];
+export { PERMISSION_FLAGS, type PermissionFlag } from '../../shared/records.js';
 
 /** True when the session names a staff account, active or not. */
 export function hasStaffId(ctx: Ctx): boolean {

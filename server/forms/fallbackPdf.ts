@@ -1,4 +1,4 @@
-import type { AcademyParticulars } from '../core/config.js';
+import type { AcademyParticulars } from '../../shared/academy.js';
 import { formBody, formTitle, STUDIO_CREDIT, type FieldMap } from './layout.js';
 
 /** Escapes a text for a PDF string: backslash, both parentheses, line feed and carriage return. */

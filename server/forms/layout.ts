@@ -1,6 +1,6 @@
-import { academyParticulars, type AcademyParticulars } from '../core/config.js';
+import { academyParticulars } from '../core/config.js';
 import { has } from '../core/values.js';
-import { academy, consentTexts, registrationTerms, waiverClauses } from './academy.js';
+import { academy, consentTexts, registrationTerms, waiverClauses, type AcademyParticulars } from '../../shared/academy.js';
 
 /** A submitted form's fields, every value as text. */
 export type FieldMap = Record<string, string>;

@@ -1,4 +1,4 @@
-import type { AcademyParticulars } from '../core/config.js';
+import type { AcademyParticulars } from '../../shared/academy.js';
 import { readFile, stat } from 'node:fs/promises';
 import { MmDocument, toLatin } from './pdfLayer.js';
 import { formBody, formTitle, STUDIO_CREDIT, type FieldMap, type Section } from './layout.js';

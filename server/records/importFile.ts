@@ -8,6 +8,7 @@ import { runTask } from '../core/workers.js';
 import { acceptedOf, type Accepted, type PreparedImport, type Value } from './importRows.js';
 import { newQrToken, qrTokenOf } from './players.js';
 import { forEachSliced, SLICE_ROWS, unpackTexts } from './sheets.js';
+import type { ImportResult } from '../../shared/records.js';
 
 export const MAX_IMPORT_BYTES = 5 * 1024 * 1024;
 
@@ -29,11 +30,7 @@ function clashedKey(err: unknown): string {
   return m ? m[1] : '';
 }
 
-export interface ImportResult {
-  imported: number;
-  updated: number;
-  errors: string[];
-}
+export type { ImportResult };
 
 const INSERT_SQL = "INSERT INTO players (qr_token, status, full_name, dob, position, gender, email) VALUES (?, 'Active', ?, ?, ?, ?, ?)";
 

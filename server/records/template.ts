@@ -1,6 +1,6 @@
 /** The player import template: a small workbook written by hand, or the same rows as CSV. */
 import { strToU8, zipSync } from 'fflate';
-import { csvText } from '../core/csv.js';
+import { csvText } from '../../shared/csv.js';
 import { fileReply, textReply, type Reply } from '../core/reply.js';
 
 export const TEMPLATE_ROWS: string[][] = [

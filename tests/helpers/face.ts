@@ -19,7 +19,7 @@ export async function faceDescriptorTexts(browser: Browser, baseURL: string, ima
   const { context, page } = await openPage(browser, baseURL);
   try {
     const html = `<!doctype html><html><body><script type="module">
-      import * as face from '${builtAsset('js/face.ts')}';
+      import * as face from '${builtAsset('js/lib/face.ts')}';
       window.face = face;
     </script></body></html>`;
     await page.goto(await serveTestPage(context, baseURL, '/__face-descriptor.html', html));

@@ -2,8 +2,8 @@
 // rule, the greeting and welcome lines, and the CSV quoting of the downloads.
 import { beforeAll, describe, expect, it } from 'vitest';
 
-type BadgeModule = typeof import('../../web/js/attendance/badge-qr.js');
-type MatchModule = typeof import('../../web/js/attendance/face-match.js');
+type BadgeModule = typeof import('../../web/js/lib/badge-qr.js');
+type MatchModule = typeof import('../../web/js/lib/face-match.js');
 type SpeechModule = typeof import('../../web/js/attendance/speech.js');
 type DownloadsModule = typeof import('../../web/js/attendance/downloads.js');
 
@@ -16,8 +16,8 @@ beforeAll(async () => {
   // The face module puts its page-wide names on `window`.
   (globalThis as { window?: unknown }).window ??= globalThis;
   [badge, match, speech, downloads] = await Promise.all([
-    import('../../web/js/attendance/badge-qr.js'),
-    import('../../web/js/attendance/face-match.js'),
+    import('../../web/js/lib/badge-qr.js'),
+    import('../../web/js/lib/face-match.js'),
     import('../../web/js/attendance/speech.js'),
     import('../../web/js/attendance/downloads.js'),
   ]);

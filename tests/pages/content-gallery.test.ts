@@ -6,7 +6,7 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { moved } from '../../web/js/content/gallery-rules.js';
+import { moved } from '../../web/js/lib/gallery-rules.js';
 import { startApp, type TestApp } from '../helpers/app.js';
 import { resetSignInLimits, signInStaffTab } from '../helpers/attendance-pages.js';
 import { launchBrowser, openPage, requireBuiltPages, screenshot } from '../helpers/browser.js';

@@ -4,7 +4,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { saDate } from '../../server/core/dates.js';
-import { countdownText, fixtureKickoff, isToday, shortMatchDate } from '../../web/js/content/kickoff.js';
+import { countdownText, fixtureKickoff, isToday, shortMatchDate } from '../../web/js/lib/kickoff.js';
 import { startApp, type TestApp } from '../helpers/app.js';
 import { resetSignInLimits, signInStaffTab } from '../helpers/attendance-pages.js';
 import { launchBrowser, openPage, requireBuiltPages, screenshot } from '../helpers/browser.js';

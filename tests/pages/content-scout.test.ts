@@ -2,7 +2,7 @@
 // its statistics and filters, a player rated and saved, and the phone layout.
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { playerMean, squadMean } from '../../web/js/content/scout-math.js';
+import { playerMean, squadMean } from '../../web/js/lib/scout-math.js';
 import { startApp, type TestApp } from '../helpers/app.js';
 import { resetSignInLimits, signInStaffTab } from '../helpers/attendance-pages.js';
 import { launchBrowser, openPage, requireBuiltPages, screenshot } from '../helpers/browser.js';

@@ -57,7 +57,7 @@ async function clientPage(permission?: 'granted' | 'denied') {
   const opened = await openPage(browser, t.url);
   if (permission) await installShell(opened.context, permission);
   const posts = tokenPosts(opened.page);
-  await opened.page.goto(await serveTestPage(opened.context, t.url, '/__push.html', modulePage('js/push-client.ts')));
+  await opened.page.goto(await serveTestPage(opened.context, t.url, '/__push.html', modulePage('js/lib/push-client.ts')));
   await opened.page.waitForFunction(() => typeof window.setPushUser === 'function');
   return { ...opened, posts };
 }
@@ -114,7 +114,7 @@ describe('the app shell push client', () => {
     const opened = await openPage(browser, t.url);
     await opened.context.addInitScript(() => localStorage.setItem('fcm_token', 'stored-token'));
     const posts = tokenPosts(opened.page);
-    await opened.page.goto(await serveTestPage(opened.context, t.url, '/__push.html', modulePage('js/push-client.ts')));
+    await opened.page.goto(await serveTestPage(opened.context, t.url, '/__push.html', modulePage('js/lib/push-client.ts')));
     await opened.page.waitForFunction(() => typeof window.setPushUser === 'function');
     await opened.page.evaluate(() => window.setPushUser!(3, 'player'));
     await expect.poll(() => posts).toEqual([{ fcm_token: 'stored-token', user_id: 3, user_type: 'player' }]);

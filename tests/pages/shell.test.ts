@@ -32,7 +32,7 @@ const STAFF_KEYS = () => {
 async function staffPage(options: { signedIn?: boolean; path?: string } = {}) {
   const opened = await openPage(browser, t.url);
   if (options.signedIn !== false) await opened.context.addInitScript(STAFF_KEYS);
-  const url = await serveTestPage(opened.context, t.url, options.path ?? '/__staff.html', modulePage('js/staff-shell.ts'));
+  const url = await serveTestPage(opened.context, t.url, options.path ?? '/__staff.html', modulePage('js/lib/staff-shell.ts'));
   return { ...opened, url };
 }
 
@@ -167,8 +167,8 @@ describe('staff shell', () => {
 describe('API base rewrite', () => {
   test('rewrite rules for a configured base', async () => {
     const { context, page } = await openPage(browser, t.url);
-    const entry = builtAsset('js/api-base.ts');
-    const url = await serveTestPage(context, t.url, '/__base.html', modulePage('js/api-base.ts', `import { rewriteUrl } from '${entry}'; window.rewriteUrl = rewriteUrl;`));
+    const entry = builtAsset('js/lib/api-base.ts');
+    const url = await serveTestPage(context, t.url, '/__base.html', modulePage('js/lib/api-base.ts', `import { rewriteUrl } from '${entry}'; window.rewriteUrl = rewriteUrl;`));
     await page.goto(url);
     await page.waitForFunction(() => 'rewriteUrl' in window);
     const base = 'https://club.example';
@@ -223,7 +223,7 @@ describe('South African time layer in a browser set to America/New_York', () => 
 
   test('parsing and rendering', async () => {
     const { context, page } = await openPage(browser, t.url, NY);
-    await page.goto(await serveTestPage(context, t.url, '/__time.html', modulePage('js/api-base.ts')));
+    await page.goto(await serveTestPage(context, t.url, '/__time.html', modulePage('js/lib/api-base.ts')));
     await page.waitForFunction(() => typeof window.saHour === 'function');
     const parsed = await page.evaluate(() => {
       const texts = ['2026-08-06 14:30:00', '2026-8-6', '2026-08-06T14:30:00.123', ' 2026-08-06 7:05 ', '2026-08-06T14:30:00Z', '2026-08-06 14:30:00+01:00', '2026-08-06 2:30 pm', '2026-02-30 10:00:00'];
@@ -265,7 +265,7 @@ describe('South African time layer in a browser set to America/New_York', () => 
   test('saHour and saTimeString', async () => {
     const { context, page } = await openPage(browser, t.url, NY);
     await page.clock.setFixedTime(new Date('2026-08-05T23:30:00Z'));
-    await page.goto(await serveTestPage(context, t.url, '/__time.html', modulePage('js/api-base.ts')));
+    await page.goto(await serveTestPage(context, t.url, '/__time.html', modulePage('js/lib/api-base.ts')));
     await page.waitForFunction(() => typeof window.saHour === 'function');
     expect(await page.evaluate(() => [window.saHour(), window.saTimeString(), window.saTimeString(Date.UTC(2026, 11, 19, 13, 53, 9)), window.saTimeString(new Date(Date.UTC(2026, 8, 1, 8)))]))
       .toEqual([1, '06 Aug 2026, 01:30:00 SAST', '19 Dec 2026, 15:53:09 SAST', '01 Sep 2026, 10:00:00 SAST']);
@@ -276,7 +276,7 @@ describe('South African time layer in a browser set to America/New_York', () => 
     for (const preset of [false, true]) {
       const { context, page } = await openPage(browser, t.url, NY);
       if (preset) await context.addInitScript(() => (window.__SA_TIME_LOADED__ = true));
-      await page.goto(await serveTestPage(context, t.url, '/__sa-time.html', modulePage('js/sa-time.ts')));
+      await page.goto(await serveTestPage(context, t.url, '/__sa-time.html', modulePage('js/lib/sa-time.ts')));
       await page.waitForLoadState('load');
       const state = await page.evaluate(() => [window.__SA_TIME_LOADED__, typeof window.saHour, Date.parse('2026-08-06 14:30:00')]);
       expect(state).toEqual(preset ? [true, 'undefined', Date.parse('2026-08-06T18:30:00Z')] : [true, 'function', Date.parse('2026-08-06T12:30:00Z')]);

@@ -2,13 +2,13 @@
 // text the server writes reads as South African time, whatever the device's zone.
 import { beforeAll, describe, expect, it } from 'vitest';
 
-type TimeLayer = typeof import('../../web/js/time-layer.js');
+type TimeLayer = typeof import('../../web/js/lib/time-layer.js');
 let time: TimeLayer;
 
 beforeAll(async () => {
   // A device far from South Africa: nothing may lean on its zone.
   process.env.TZ = 'America/New_York';
-  time = await import('../../web/js/time-layer.js');
+  time = await import('../../web/js/lib/time-layer.js');
 });
 
 describe('staff date format', () => {

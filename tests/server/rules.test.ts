@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { getAgeCategory } from '../../server/core/age.js';
-import { csvCell } from '../../server/core/csv.js';
+import { csvCell } from '../../shared/csv.js';
 import { rateLimit } from '../../server/core/rateLimit.js';
 import { startApp, type TestApp } from '../helpers/app.js';
 import { createAdmin } from '../helpers/fixtures.js';

@@ -5,7 +5,7 @@ declare const __API_BASE__: string;
 /** The configured site address (`SITE_URL`), or empty. */
 declare const __SITE_URL__: string;
 /** Build time: the academy's particulars from the settings. */
-declare const __ACADEMY__: import('../../server/core/config').AcademyParticulars;
+declare const __ACADEMY__: import('../../shared/academy').AcademyParticulars;
 
 declare module '*.css';
 

@@ -1,9 +1,9 @@
 // invoice/index.html: a printable line-item invoice whose rows can be hidden from
 // the screen and the totals; the hidden rows are kept in local storage.
-import './page-style.js';
-import { byId } from './dom.js';
+import './lib/page-style.js';
+import { byId } from './lib/dom.js';
+import { storedHiddenRows, storeHiddenRows } from './lib/identity.js';
 
-export const STORAGE_KEY = 'quorvel_invoice_hidden_rows';
 const HOURLY_RATE = 450;
 const VAT_RATE = 0.15;
 
@@ -45,7 +45,7 @@ const rows = () => [...body.querySelectorAll<HTMLTableRowElement>('tr[data-row]'
 
 export function loadHiddenRows(): number[] {
   try {
-    const value = JSON.parse(localStorage.getItem(STORAGE_KEY) ?? '[]');
+    const value = JSON.parse(storedHiddenRows() ?? '[]');
     return Array.isArray(value) ? value.filter((n) => typeof n === 'number') : [];
   } catch {
     return [];
@@ -53,7 +53,7 @@ export function loadHiddenRows(): number[] {
 }
 
 function saveHiddenRows(list: number[]): void {
-  localStorage.setItem(STORAGE_KEY, JSON.stringify(list));
+  storeHiddenRows(JSON.stringify(list));
   updateHiddenCount();
 }
 

@@ -18,16 +18,17 @@ import {
   PointElement,
   Tooltip,
 } from 'chart.js';
-import { getJson, isSuccess, type Envelope } from './api.js';
-import { ACCENT_COLOUR, categoryColors } from './constants.js';
-import { byId } from './dom.js';
+import type { AttendanceStats, CategoryAttendance, DayCount } from '../../../shared/records.js';
+import { call, isSuccess } from '../lib/api.js';
+import { CATEGORY_COLOURS } from '../../../shared/age.js';
+import { ACCENT_COLOUR } from './constants.js';
+import { byId } from '../lib/dom.js';
 
 Chart.register(LineController, LineElement, PointElement, BarController, BarElement, DoughnutController, ArcElement, CategoryScale, LinearScale, Filler, Tooltip, Legend);
 Chart.defaults.color = '#cbd5e1';
 Chart.defaults.borderColor = 'rgba(255, 255, 255, 0.08)';
 Chart.defaults.font.family = 'Inter, system-ui, sans-serif';
 
-type Row = Record<string, any>;
 const charts = new Map<string, { destroy(): void }>();
 
 function draw<T extends ChartType>(canvasId: string, config: ChartConfiguration<T>): void {
@@ -35,7 +36,7 @@ function draw<T extends ChartType>(canvasId: string, config: ChartConfiguration<
   charts.set(canvasId, new Chart(byId<HTMLCanvasElement>(canvasId), config));
 }
 
-function drawTrend(trend: Row[]): void {
+function drawTrend(trend: Omit<DayCount, 'staff'>[]): void {
   draw('trendChart', {
     type: 'line',
     data: {
@@ -50,12 +51,12 @@ function drawTrend(trend: Row[]): void {
   });
 }
 
-function drawCategories(categories: Row[]): void {
+function drawCategories(categories: CategoryAttendance[]): void {
   draw('categoryChart', {
     type: 'bar',
     data: {
       labels: categories.map((c) => String(c.label ?? '')),
-      datasets: [{ label: 'Attendance %', data: categories.map((c) => Number(c.avg_percentage) || 0), backgroundColor: categories.map((c) => categoryColors[String(c.code)] ?? ACCENT_COLOUR), borderRadius: 6 }],
+      datasets: [{ label: 'Attendance %', data: categories.map((c) => Number(c.avg_percentage) || 0), backgroundColor: categories.map((c) => CATEGORY_COLOURS[String(c.code)] ?? ACCENT_COLOUR), borderRadius: 6 }],
     },
     options: {
       maintainAspectRatio: false,
@@ -84,12 +85,12 @@ function drawToday(present: number, absent: number): void {
 }
 
 export async function loadCharts(month: string, year: string): Promise<void> {
-  let replies: Envelope[];
+  let replies;
   try {
     replies = await Promise.all([
-      getJson('api.php?action=attendance_trend&days=30'),
-      getJson(`api.php?action=attendance_category&month=${encodeURIComponent(month)}&year=${encodeURIComponent(year)}`),
-      getJson('api.php?action=attendance_stats'),
+      call<{ trend: Omit<DayCount, 'staff'>[] }>('attendance_trend', { query: { days: 30 } }),
+      call<{ categories: CategoryAttendance[] }>('attendance_category', { query: { month, year } }),
+      call<AttendanceStats>('attendance_stats'),
     ]);
   } catch (err) {
     console.warn('[charts]', err instanceof Error ? err.message : err);

@@ -1,8 +1,9 @@
 // Attendance console: the QR scanner (one read per start), the manual check-in
 // by player id, the check-in flash and welcome voice, and "Today's Check-Ins".
-import { safeFetch } from '../security.js';
-import { firstText, getJson, isSuccess, messageOf, postForm, sessionScannerId, type Envelope } from './api.js';
-import { parseBadgeQr } from './badge-qr.js';
+import type { AttendanceDay, AttendanceRow, CheckinResult } from '../../../shared/records.js';
+import { call, firstText, isSuccess, messageOf, type Envelope } from '../lib/api.js';
+import { staffId } from '../lib/identity.js';
+import { parseBadgeQr } from '../lib/badge-qr.js';
 import {
   CONSOLE_QR_BOX,
   CONSOLE_QR_RESUME_FAIL_MS,
@@ -11,14 +12,14 @@ import {
   MANUAL_FEEDBACK_MS,
   MANUAL_INVALID_MS,
 } from './constants.js';
-import { ageBadge, avatar, byId, el, feedback, icon, type AgeCategory } from './dom.js';
+import { ageBadge, avatar, byId, el, feedback, icon, type AgeCategory } from '../lib/dom.js';
 import { showFlash } from './flash.js';
-import { CAMERA_TEXTS, cameraFailureText, cameraProblem } from './camera-checks.js';
-import { startQrScanner, type QrScanner } from './qr-camera.js';
-import { playWelcomeVoice, type PersonKind } from './speech.js';
-import { roleLabel } from '../staff-roles.js';
+import { CAMERA_TEXTS, cameraFailureText, cameraProblem } from '../lib/camera-checks.js';
+import { startQrScanner, type QrScanner } from '../lib/qr-camera.js';
+import { playWelcomeVoice } from './speech.js';
+import type { PersonKind } from '../lib/identity.js';
+import { roleLabel } from '../lib/staff-roles.js';
 
-const CHECKIN_URL = 'api.php?action=attendance';
 const MANUAL_HINT = 'Use Manual Check-In below';
 
 export interface ConsoleHooks {
@@ -157,9 +158,9 @@ async function scannedCheckIn(kind: PersonKind, id: number): Promise<void> {
   };
   reader([el('p', 'font-semibold text-slate-200', kind === 'admin' ? 'Checking in admin...' : 'Checking in...')]);
   const field = kind === 'admin' ? 'admin_id' : 'player_id';
-  let reply: Envelope;
+  let reply: Envelope<CheckinResult>;
   try {
-    reply = await postForm(CHECKIN_URL, { [field]: id, scanned_by: sessionScannerId() }, safeFetch);
+    reply = await call('attendance', { form: { [field]: id, scanned_by: staffId() } });
   } catch {
     reader(['Connection error', 'Restarting scanner...'], 'error');
     restartAfter(CONSOLE_QR_RESUME_FAIL_MS, mine);
@@ -170,7 +171,7 @@ async function scannedCheckIn(kind: PersonKind, id: number): Promise<void> {
     restartAfter(CONSOLE_QR_RESUME_FAIL_MS, mine);
     return;
   }
-  const data = reply.data ?? {};
+  const data: Partial<CheckinResult> = reply.data ?? {};
   const repeat = data.already_checked_in === true;
   let name: string;
   if (kind === 'admin') {
@@ -230,9 +231,9 @@ export async function manualCheckIn(): Promise<void> {
     return;
   }
   manualLine('Checking in...', 'info');
-  let reply: Envelope;
+  let reply: Envelope<CheckinResult>;
   try {
-    reply = await postForm(CHECKIN_URL, { player_id: id, scanned_by: sessionScannerId() }, safeFetch);
+    reply = await call('attendance', { form: { player_id: id, scanned_by: staffId() } });
   } catch {
     manualLine('Connection error', 'error', MANUAL_FEEDBACK_MS);
     return;
@@ -241,7 +242,7 @@ export async function manualCheckIn(): Promise<void> {
     manualLine(messageOf(reply, 'Error'), 'error', MANUAL_FEEDBACK_MS);
     return;
   }
-  const data = reply.data ?? {};
+  const data: Partial<CheckinResult> = reply.data ?? {};
   if (data.already_checked_in === true) {
     const name = firstText(data.player_name) || 'Player';
     manualLine(`${name} — already checked in today`, 'warn', MANUAL_FEEDBACK_MS);
@@ -258,10 +259,9 @@ export async function manualCheckIn(): Promise<void> {
 
 // ---- today's check-ins ------------------------------------------------------
 
-type DailyRow = Record<string, any>;
 
 /** A staff row of a daily list: shield avatar, tinted line, the name with the stored role code (or "Staff"). */
-export function staffLine(row: DailyRow, details: string, trailing?: HTMLElement): HTMLElement {
+export function staffLine(row: AttendanceRow, details: string, trailing?: HTMLElement): HTMLElement {
   const line = el('div', 'flex items-center gap-3 rounded-xl bg-sky-500/10 p-2.5 ring-1 ring-sky-400/20');
   line.dataset.type = 'admin';
   const shield = el('div', 'flex size-10 shrink-0 items-center justify-center rounded-full bg-sky-500/20 text-sky-300');
@@ -275,7 +275,7 @@ export function staffLine(row: DailyRow, details: string, trailing?: HTMLElement
   return line;
 }
 
-function playerLine(row: DailyRow): HTMLElement {
+function playerLine(row: AttendanceRow): HTMLElement {
   const name = String(row.name ?? '');
   const line = el('div', 'flex items-center gap-3 rounded-xl bg-white/[0.03] p-2.5 ring-1 ring-white/5');
   const body = el('div', 'min-w-0');
@@ -293,7 +293,7 @@ function playerLine(row: DailyRow): HTMLElement {
 }
 
 /** "3 players · 1 staff": players and staff counted apart ("· 0 staff" left out). */
-export function peopleCount(rows: DailyRow[]): string {
+export function peopleCount(rows: AttendanceRow[]): string {
   const staff = rows.filter((r) => r.type === 'admin').length;
   const players = rows.length - staff;
   return `${players} player${players === 1 ? '' : 's'}${staff ? ` · ${staff} staff` : ''}`;
@@ -302,9 +302,9 @@ export function peopleCount(rows: DailyRow[]): string {
 export async function loadTodayCheckIns(): Promise<void> {
   const list = byId('todayList');
   const notice = (text: string, tone = 'text-slate-400') => list.replaceChildren(el('p', `py-6 text-center text-sm ${tone}`, text));
-  let reply: Envelope;
+  let reply: Envelope<AttendanceDay>;
   try {
-    reply = await getJson(`api.php?action=attendance&date=${encodeURIComponent(hooks.today)}&status=present`);
+    reply = await call('attendance', { query: { date: hooks.today, status: 'present' } });
   } catch {
     notice('Connection error', 'text-red-400');
     return;
@@ -319,7 +319,7 @@ export async function loadTodayCheckIns(): Promise<void> {
     notice('No check-ins yet today');
     return;
   }
-  list.replaceChildren(...rows.map((row: DailyRow) => (row.type === 'admin' ? staffLine(row, `Staff · ${firstText(row.checkin_time)}`) : playerLine(row))));
+  list.replaceChildren(...rows.map((row: AttendanceRow) => (row.type === 'admin' ? staffLine(row, `Staff · ${firstText(row.checkin_time)}`) : playerLine(row))));
 }
 
 export function initCheckIn(consoleHooks: ConsoleHooks): void {

@@ -2,13 +2,14 @@
 // the nearest one within the threshold is checked in through checkin.php, then
 // the scanner pauses until 2000 ms after the reply; a person is checked in once
 // while in view, and a face that matches nobody closely is shown no name.
-import type { FaceFound } from '../face.js';
-import { sessionScannerId } from './api.js';
-import { CAMERA_TEXTS, cameraFailureText, cameraProblem } from './camera-checks.js';
+import type { FaceFound } from '../lib/face.js';
+import { staffId } from '../lib/identity.js';
+import { CAMERA_TEXTS, cameraFailureText, cameraProblem } from '../lib/camera-checks.js';
 import { CONSOLE_FACE_PAUSE_MS, CONSOLE_SECTION_START_MS } from './constants.js';
 import { afterCheckIn, flashCheckIn } from './console-checkin.js';
-import { byId } from './dom.js';
-import { clearDrawing, drawFace, fetchEnrolledFaces, isCloseMatch, matchPercent, nearestMatch, personKey, UNKNOWN_FACE, type EnrolledFace } from './face-match.js';
+import { byId } from '../lib/dom.js';
+import { fetchEnrolledFaces } from '../lib/enrolled-faces.js';
+import { clearDrawing, drawFace, isCloseMatch, matchPercent, nearestMatch, personKey, UNKNOWN_FACE, type EnrolledFace } from '../lib/face-match.js';
 import { createFaceScanner, postFaceCheckIn, type FaceRun, type FaceScanner } from './face-scanner.js';
 import { playWelcomeVoice } from './speech.js';
 
@@ -81,7 +82,7 @@ function onFace(face: FaceFound | null, run: FaceRun): void {
 }
 
 async function doFaceCheckIn(entry: EnrolledFace, run: FaceRun): Promise<void> {
-  const done = await postFaceCheckIn(entry, sessionScannerId(), run, status);
+  const done = await postFaceCheckIn(entry, staffId(), run, status);
   if (!done) return;
   if (done.repeat) flashCheckIn('warning', done.name);
   else {

@@ -1,24 +1,22 @@
 // Attendance console: the stats cards, "This Week", the tabs and the Daily,
 // Monthly, Players and Tools panels.
-import { API_BASE } from '../api-base.js';
-import { safeFetch } from '../security.js';
-import { firstText, getJson, isSuccess, messageOf, postJson, type Envelope } from './api.js';
+import type { AttendanceDay, AttendanceMonth, AttendanceRow, AttendanceStats, DayCount, MonthlyRow, PlayerList, PlayerRecord } from '../../../shared/records.js';
+import { actionAddress, call, firstText, isSuccess, messageOf, type Envelope } from '../lib/api.js';
 import { CLEAR_FEEDBACK_MS } from './constants.js';
 import { loadTodayCheckIns, staffLine } from './console-checkin.js';
-import { ageBadge, avatar, byId, el, feedback } from './dom.js';
+import { ageBadge, avatar, byId, el, feedback } from '../lib/dom.js';
 import { csvText, downloadBlob, printReport } from './downloads.js';
-import { roleLabel } from '../staff-roles.js';
+import { roleLabel } from '../lib/staff-roles.js';
 
-type Row = Record<string, any>;
 export type TabName = 'daily' | 'monthly' | 'charts' | 'players' | 'tools';
 type DailyFilter = 'all' | 'present' | 'absent';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
 
 let today = '';
-let dailyRows: Row[] = [];
+let dailyRows: AttendanceRow[] = [];
 let dailyFilter: DailyFilter = 'all';
-let playerList: Row[] = [];
+let playerList: PlayerRecord[] = [];
 
 const notice = (box: HTMLElement, text: string, tone = 'text-slate-400') =>
   box.replaceChildren(el('p', `py-6 text-center text-sm ${tone}`, text));
@@ -31,9 +29,9 @@ const percentTone = (pct: number) => (pct >= 80 ? 'text-green-400' : pct >= 50 ?
 // ---- stats cards and week ---------------------------------------------------
 
 export async function loadStats(): Promise<void> {
-  let reply: Envelope;
+  let reply: Envelope<AttendanceStats>;
   try {
-    reply = await getJson('api.php?action=attendance_stats');
+    reply = await call('attendance_stats');
   } catch (err) {
     console.warn('[stats]', err instanceof Error ? err.message : err);
     return;
@@ -47,7 +45,7 @@ export async function loadStats(): Promise<void> {
   if (Array.isArray(d.week)) drawWeek(d.week);
 }
 
-function drawWeek(week: Row[]): void {
+function drawWeek(week: DayCount[]): void {
   const cells = week.map((entry) => {
     const day = new Date(Date.parse(String(entry.date)));
     const isToday = entry.date === today;
@@ -93,15 +91,15 @@ export async function loadDailyTab(): Promise<void> {
   const list = byId('dailyList');
   notice(list, 'Loading...');
   const date = byId<HTMLInputElement>('dailyDate').value;
-  let reply: Envelope;
+  let reply: Envelope<AttendanceDay>;
   try {
-    reply = await getJson(`api.php?action=attendance&date=${encodeURIComponent(date)}`);
+    reply = await call('attendance', { query: { date } });
   } catch {
     notice(list, 'Network error', 'text-red-400');
     return;
   }
   const rows = reply.data?.attendance;
-  if (!isSuccess(reply) || !Array.isArray(rows)) {
+  if (!isSuccess(reply) || !reply.data || !Array.isArray(rows)) {
     notice(list, 'Failed to load', 'text-red-400');
     return;
   }
@@ -116,7 +114,7 @@ export function setDailyFilter(filter: DailyFilter): void {
   drawDaily();
 }
 
-function filteredDaily(): Row[] {
+function filteredDaily(): AttendanceRow[] {
   if (dailyFilter === 'present') return dailyRows.filter((r) => r.present === true);
   if (dailyFilter === 'absent') return dailyRows.filter((r) => r.present !== true);
   return dailyRows;
@@ -137,7 +135,7 @@ function presence(present: boolean): HTMLElement {
   return el('span', `shrink-0 rounded-full px-2.5 py-1 text-xs font-bold ${present ? 'bg-green-500/15 text-green-400' : 'bg-red-500/15 text-red-400'}`, present ? 'Present' : 'Absent');
 }
 
-function dailyPlayerLine(row: Row): HTMLElement {
+function dailyPlayerLine(row: AttendanceRow): HTMLElement {
   const name = String(row.name ?? '');
   const line = el('div', 'flex items-center gap-3 rounded-xl bg-white/[0.03] p-2.5 ring-1 ring-white/5');
   line.dataset.type = 'player';
@@ -150,7 +148,7 @@ function dailyPlayerLine(row: Row): HTMLElement {
   return line;
 }
 
-function dailyStaffLine(row: Row): HTMLElement {
+function dailyStaffLine(row: AttendanceRow): HTMLElement {
   let details = `Staff · ${firstText(row.checkin_time)}`;
   if (firstText(row.method)) details += ` · via ${row.method}`;
   return staffLine(row, details, presence(true));
@@ -158,7 +156,7 @@ function dailyStaffLine(row: Row): HTMLElement {
 
 // ---- monthly ----------------------------------------------------------------
 
-let monthlyShown: { report: Row[]; adminReport: Row[]; title: string } | null = null;
+let monthlyShown: { report: MonthlyRow[]; adminReport: AttendanceMonth['admin_report']; title: string } | null = null;
 
 export async function loadMonthlyTab(): Promise<void> {
   const list = byId('monthlyList');
@@ -166,15 +164,15 @@ export async function loadMonthlyTab(): Promise<void> {
   notice(list, 'Loading...');
   const month = byId<HTMLSelectElement>('monthlyMonth').value;
   const year = byId<HTMLInputElement>('monthlyYear').value;
-  let reply: Envelope;
+  let reply: Envelope<AttendanceMonth>;
   try {
-    reply = await getJson(`api.php?action=attendance&month=${encodeURIComponent(month)}&year=${encodeURIComponent(year)}`);
+    reply = await call('attendance', { query: { month, year } });
   } catch {
     notice(list, 'Network error', 'text-red-400');
     return;
   }
   const report = reply.data?.report;
-  if (!isSuccess(reply) || !Array.isArray(report)) {
+  if (!isSuccess(reply) || !reply.data || !Array.isArray(report)) {
     summary.textContent = '';
     monthlyShown = null;
     notice(list, 'No data for this month');
@@ -184,7 +182,7 @@ export async function loadMonthlyTab(): Promise<void> {
   const adminCheckins = numberOr0(d.admin_checkins);
   summary.textContent =
     `${report.length} players · ${numberOr0(d.training_days)} training days` + (adminCheckins > 0 ? ` · ${adminCheckins} admin check-ins` : '');
-  const adminReport: Row[] = Array.isArray(d.admin_report) ? d.admin_report : [];
+  const adminReport: AttendanceMonth['admin_report'] = Array.isArray(d.admin_report) ? d.admin_report : [];
   monthlyShown = { report, adminReport, title: `${MONTHS[Number(month) - 1] ?? month} ${year}` };
 
   const table = el('table', 'w-full text-sm');
@@ -243,7 +241,7 @@ export async function searchPlayerHistory(): Promise<void> {
   notice(box, 'Searching...');
   try {
     if (playerList.length === 0) {
-      const reply = await getJson('api.php?action=players&limit=1000');
+      const reply = await call<PlayerList>('players', { query: { limit: 1000 } });
       playerList = isSuccess(reply) && Array.isArray(reply.data?.players) ? reply.data.players : [];
     }
     const matches = playerList.filter((p) => String(p.full_name ?? '').toLowerCase().includes(text));
@@ -253,8 +251,8 @@ export async function searchPlayerHistory(): Promise<void> {
     }
     const lines: HTMLElement[] = [];
     for (const player of matches.slice(0, 10)) {
-      const reply = await getJson(`api.php?action=attendance&date=${encodeURIComponent(today)}`);
-      const rows: Row[] = isSuccess(reply) && Array.isArray(reply.data?.attendance) ? reply.data.attendance : [];
+      const reply = await call<AttendanceDay>('attendance', { query: { date: today } });
+      const rows: AttendanceRow[] = isSuccess(reply) && Array.isArray(reply.data?.attendance) ? reply.data.attendance : [];
       const row = rows.find((r) => r.type !== 'admin' && r.id === player.id);
       lines.push(playerResult(player, row));
     }
@@ -264,7 +262,7 @@ export async function searchPlayerHistory(): Promise<void> {
   }
 }
 
-function playerResult(player: Row, row: Row | undefined): HTMLElement {
+function playerResult(player: PlayerRecord, row: AttendanceRow | undefined): HTMLElement {
   const line = el('div', 'flex items-center gap-3 rounded-xl bg-white/[0.03] p-2.5 ring-1 ring-white/5');
   const jersey = el('div', 'flex size-10 shrink-0 items-center justify-center rounded-full bg-navy-700 text-sm font-extrabold', firstText(player.jersey_number) || '?');
   const body = el('div', 'flex min-w-0 flex-1 flex-wrap items-center gap-2');
@@ -295,9 +293,9 @@ export async function clearAttendance(): Promise<void> {
   }
   if (!window.confirm('Are you sure you want to DELETE ALL attendance records? This cannot be undone.')) return;
   show('Verifying and clearing...', 'info', false);
-  let reply: Envelope;
+  let reply: Envelope<{ message: string }>;
   try {
-    reply = await postJson('api.php?action=clear_attendance', { password }, safeFetch);
+    reply = await call('clear_attendance', { json: { password } });
   } catch {
     show('Connection error', 'error', true);
     return;
@@ -329,7 +327,7 @@ function monthlyCsv(): void {
   const month = byId<HTMLSelectElement>('monthlyMonth').value;
   const year = byId<HTMLInputElement>('monthlyYear').value;
   const a = el('a');
-  a.href = `${API_BASE}/api.php?action=attendance&export=csv&month=${encodeURIComponent(month)}&year=${encodeURIComponent(year)}`;
+  a.href = actionAddress('attendance', { export: 'csv', month, year });
   a.download = `attendance_${year}_${month}.csv`;
   document.body.append(a);
   a.click();

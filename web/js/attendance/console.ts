@@ -2,12 +2,12 @@
 // host other than localhost the page first moves to HTTPS; then the staff shell
 // (guard first), the header and menu, the gating by the tab's staff keys, and
 // the check-in tools, stats, today list and report tabs.
-import '../page-style.js';
-import { holds, isSuperAdmin, mountStaffChrome, showWhen as shownWhen } from '../staff-chrome.js';
+import '../lib/page-style.js';
+import { holds, isSuperAdmin, mountStaffChrome, showWhen as shownWhen } from '../lib/staff-chrome.js';
 import { initCheckIn, loadTodayCheckIns } from './console-checkin.js';
 import { initFaceScanner } from './console-face.js';
 import { initReports, loadDailyTab, loadStats, switchTab } from './console-reports.js';
-import { byId, deviceToday } from './dom.js';
+import { byId, deviceToday } from '../lib/dom.js';
 
 /** The same address over HTTPS when this page was opened over plain HTTP on a real host. */
 function httpsAddress(): string | null {
@@ -47,7 +47,7 @@ const upgrade = httpsAddress();
 if (upgrade) location.replace(upgrade);
 else {
   // The staff shell runs the identity guard as it loads, so it is loaded only once the page stays.
-  void import('../staff-shell.js').then(({ staffAllowed }) => {
+  void import('../lib/staff-shell.js').then(({ staffAllowed }) => {
     if (staffAllowed) startConsole();
   });
 }

@@ -23,21 +23,11 @@ export const KIOSK_QR_INVALID_MS = 2000;
 /** Face kiosks: pause after the check-in call ends. */
 export const KIOSK_FACE_PAUSE_MS = 5000;
 
-/** QR decoding: frames per second and the side of the square scan box (CSS pixels of the shown video). */
-export const QR_FPS = 10;
+/** The console's QR scan box (CSS pixels of the shown video). */
 export const CONSOLE_QR_BOX = 250;
-export const KIOSK_QR_BOX = 220;
 
 /** Face screens: a person checked in counts as gone from view once unseen this long (one check-in per appearance). */
 export const FACE_GONE_MS = 1500;
-
-/** Face loops detect on every n-th usable animation frame. */
-export const FACE_FRAME_STRIDE = 3;
-
-/** Colours of the age-category tags. */
-export { CATEGORY_COLOURS as categoryColors, UNKNOWN_CATEGORY_COLOUR } from '../../../shared/age.js';
-
-export { inkOn } from '../../../shared/ink.js';
 
 /** The colour for a category code outside the table (the chart's bars use it; tags use grey). */
 export const ACCENT_COLOUR = '#FF6109';

@@ -1,9 +1,9 @@
 // The report downloads of the attendance console: CSV text (the server's own
 // writer), a file save, and a one-table report for the browser's print dialog
 // (saved there as a PDF).
-import { adoptStyles, el } from '../dom.js';
+import { adoptStyles, el } from '../lib/dom.js';
 
-export { csvText } from '../../../server/core/csv.js';
+export { csvText } from '../../../shared/csv.js';
 
 export function downloadBlob(blob: Blob, filename: string): void {
   const url = URL.createObjectURL(blob);

@@ -2,9 +2,9 @@
 // in as the kiosk account the server wrote into the page; requests go beside
 // the page and the greeting follows the device clock. Opened without the
 // server's values (the bare template), the page only points to the lock.
-import '../page-style.js';
-import { CAMERA_TEXTS } from './camera-checks.js';
-import { byId } from './dom.js';
+import '../lib/page-style.js';
+import { CAMERA_TEXTS } from '../lib/camera-checks.js';
+import { byId } from '../lib/dom.js';
 import { startFaceKiosk } from './face-kiosk.js';
 import { unlockedAccount } from './kiosk-account.js';
 import { deviceHour } from './speech.js';

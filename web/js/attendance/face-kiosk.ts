@@ -3,10 +3,11 @@
 // scanner). The camera starts at load; the nearest enrolled face within the
 // threshold is checked in through checkin.php, then the kiosk pauses 5000 ms;
 // a person is checked in once while in view, and a stranger is shown no name.
-import type { FaceFound } from '../face.js';
-import { cameraFailureText, cameraProblem, type CameraTexts } from './camera-checks.js';
+import type { FaceFound } from '../lib/face.js';
+import { cameraFailureText, cameraProblem, type CameraTexts } from '../lib/camera-checks.js';
 import { KIOSK_FACE_PAUSE_MS } from './constants.js';
-import { clearDrawing, drawFace, fetchEnrolledFaces, isCloseMatch, matchPercent, nearestMatch, personKey, UNKNOWN_FACE, type EnrolledFace } from './face-match.js';
+import { fetchEnrolledFaces } from '../lib/enrolled-faces.js';
+import { clearDrawing, drawFace, isCloseMatch, matchPercent, nearestMatch, personKey, UNKNOWN_FACE, type EnrolledFace } from '../lib/face-match.js';
 import { createFaceScanner, postFaceCheckIn, type FaceRun } from './face-scanner.js';
 import { showFlash } from './flash.js';
 import { renderKiosk } from './kiosk-view.js';

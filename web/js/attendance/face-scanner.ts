@@ -4,11 +4,12 @@
 // a pause around each check-in, one check-in per appearance, stop, and the
 // Front/Back switch. Work of a run that was stopped meanwhile is dropped when it
 // finishes.
-import { openCamera, stopCamera, type FacingMode, type FrameLoop } from '../camera.js';
-import { faceModelsReady, type FaceFound } from '../face.js';
-import { firstText, isSuccess, messageOf, postJson, type Envelope } from './api.js';
+import { openCamera, stopCamera, type FacingMode, type FrameLoop } from '../lib/camera.js';
+import { faceModelsReady, type FaceFound } from '../lib/face.js';
+import type { CheckinResult } from '../../../shared/records.js';
+import { firstText, isSuccess, messageOf, send, type Envelope } from '../lib/api.js';
 import { FACE_GONE_MS } from './constants.js';
-import { appearanceGate, clearDrawing, personKey, startFaceLoop, type AppearanceGate, type EnrolledFace } from './face-match.js';
+import { appearanceGate, clearDrawing, personKey, startFaceLoop, type AppearanceGate, type EnrolledFace } from '../lib/face-match.js';
 
 const CHOSEN = '#fbbf24';
 const NOT_CHOSEN = '#475569';
@@ -168,7 +169,7 @@ export interface FaceCheckIn {
   /** `name`, else `player_name`, else the player's `full_name` of the reply, else the enrolled name. */
   name: string;
   repeat: boolean;
-  data: Record<string, any>;
+  data: Partial<CheckinResult>;
 }
 
 /**
@@ -180,9 +181,9 @@ export interface FaceCheckIn {
 export async function postFaceCheckIn(entry: EnrolledFace, scannedBy: number, run: FaceRun, status: (text: string) => void): Promise<FaceCheckIn | null> {
   status(`Checking in ${entry.name}...`);
   const field = entry.type === 'admin' ? 'admin_id' : 'player_id';
-  let reply: Envelope;
+  let reply: Envelope<CheckinResult>;
   try {
-    reply = await postJson('checkin.php', { [field]: entry.id, scanned_by: scannedBy, method: 'face' });
+    reply = await send('checkin.php', { json: { [field]: entry.id, scanned_by: scannedBy, method: 'face' }, csrf: false });
   } catch {
     if (run.current()) status('Connection error');
     return null;
@@ -193,6 +194,6 @@ export async function postFaceCheckIn(entry: EnrolledFace, scannedBy: number, ru
     if (run.current()) status(messageOf(reply, 'Error'));
     return null;
   }
-  const data = reply.data ?? {};
+  const data: Partial<CheckinResult> = reply.data ?? {};
   return { name: firstText(data.name, data.player_name, data.player?.full_name) || entry.name, repeat: data.already_checked_in === true, data };
 }

@@ -3,7 +3,7 @@
 // pass through it, so that Stop and the page's other controls answer while a
 // badge held in front of the camera keeps flashing.
 import { FLASH_MS } from './constants.js';
-import { el, icon } from './dom.js';
+import { el, icon } from '../lib/dom.js';
 
 export type FlashKind = 'success' | 'warning';
 

@@ -1,7 +1,7 @@
 // The screen shared by the kiosk pages: header with "System Live", the 4:3
 // camera area with its scan line, the status and match lines, the credits and
 // the flash overlay. The markup is fixed; page texts are set as textContent.
-import { el } from './dom.js';
+import { el } from '../lib/dom.js';
 
 export interface KioskView {
   video: HTMLVideoElement;

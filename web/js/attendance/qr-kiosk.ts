@@ -1,17 +1,19 @@
 // The unlocked page of qr-kiosk.php: a hands-off badge reader checking people
 // in as the kiosk account the server wrote into the page (window.KIOSK_ACCOUNT).
 // Opened without it (the bare template), the page only points to the lock.
-import '../page-style.js';
-import { firstText, isSuccess, messageOf, postForm, type Envelope } from './api.js';
-import { parseBadgeQr } from './badge-qr.js';
-import { KIOSK_QR_BOX, KIOSK_QR_INVALID_MS, KIOSK_QR_RESUME_MS } from './constants.js';
-import { byId } from './dom.js';
+import '../lib/page-style.js';
+import type { CheckinResult } from '../../../shared/records.js';
+import { call, firstText, isSuccess, messageOf, type Envelope } from '../lib/api.js';
+import { parseBadgeQr } from '../lib/badge-qr.js';
+import { KIOSK_QR_INVALID_MS, KIOSK_QR_RESUME_MS } from './constants.js';
+import { byId } from '../lib/dom.js';
 import { showFlash } from './flash.js';
 import { unlockedAccount } from './kiosk-account.js';
 import { renderKiosk, type KioskView } from './kiosk-view.js';
-import { cameraFailure, cameraProblem } from './camera-checks.js';
-import { startQrScanner, type QrScanner } from './qr-camera.js';
-import { deviceHour, playWelcomeVoice, type PersonKind } from './speech.js';
+import { cameraFailure, cameraProblem } from '../lib/camera-checks.js';
+import { KIOSK_QR_BOX, startQrScanner, type QrScanner } from '../lib/qr-camera.js';
+import { deviceHour, playWelcomeVoice } from './speech.js';
+import type { PersonKind } from '../lib/identity.js';
 
 const PAGE_PATH = '/qr-kiosk.php';
 
@@ -70,9 +72,9 @@ function onText(text: string): void {
 async function checkIn(kind: PersonKind, id: number): Promise<void> {
   updateStatus(`Checking in ${kind === 'admin' ? 'admin' : 'player'} #${id}...`);
   try {
-    const reply: Envelope = await postForm('api.php?action=attendance', { [kind === 'admin' ? 'admin_id' : 'player_id']: id, scanned_by: scannerId });
+    const reply: Envelope<CheckinResult> = await call('attendance', { form: { [kind === 'admin' ? 'admin_id' : 'player_id']: id, scanned_by: scannerId }, csrf: false });
     if (isSuccess(reply)) {
-      const data = reply.data ?? {};
+      const data: Partial<CheckinResult> = reply.data ?? {};
       const name =
         kind === 'admin'
           ? firstText(data.admin?.username, data.name) || `Admin #${id}`

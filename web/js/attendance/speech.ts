@@ -3,7 +3,7 @@
 // it through the browser's speech synthesis (nothing when the browser has none).
 // Every spoken line goes through `speak`.
 
-export type PersonKind = 'admin' | 'player';
+import type { PersonKind } from '../lib/identity.js';
 
 export const STAFF_LINES = [
   'we count on you today, make every moment count.',

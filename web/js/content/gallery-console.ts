@@ -1,18 +1,18 @@
 // admin-gallery.html: albums and individual items of the gallery, with upload,
 // edit, delete, album merge and drag-and-drop order.
-import '../page-style.js';
-import { byId, el, icon } from '../attendance/dom.js';
-import { acceptsFile } from '../file-type.js';
-import { mountStaffChrome } from '../staff-chrome.js';
-import { envelope } from './envelope.js';
-import { isVideo, mediaAddress, moved, type Item } from './gallery-rules.js';
+import '../lib/page-style.js';
+import { byId, el, icon } from '../lib/dom.js';
+import { acceptsFile } from '../lib/file-type.js';
+import { mountStaffChrome } from '../lib/staff-chrome.js';
+import { call, failedIfUnreadable, type Envelope } from '../lib/api.js';
+import { isVideo, mediaAddress, moved, type Item } from '../lib/gallery-rules.js';
 
 interface Album {
   album: string;
   items: Item[];
 }
 
-type Shell = typeof import('../staff-shell.js');
+type Shell = typeof import('../lib/staff-shell.js');
 
 /** "3 photo(s)", "2 video(s)", or "5 item(s)" for an album of both. */
 function count(items: Item[]): string {
@@ -30,7 +30,7 @@ function named(button: HTMLElement, name: string): void {
 const IMAGES_ONLY = 'Only images can be added here';
 const IMAGES_OR_VIDEOS = 'Only images and videos can be added here';
 
-function start({ safeFetch, toast }: Shell): void {
+function start({ toast }: Shell): void {
   mountStaffChrome('gallery');
 
   let albums: Album[] = [];
@@ -206,7 +206,7 @@ function start({ safeFetch, toast }: Shell): void {
     loading.classList.remove('hidden');
     loading.classList.add('flex');
     try {
-      const r = await envelope<{ albums?: Album[]; ungrouped?: Item[] }>(await fetch('api.php?action=gallery_items'));
+      const r = await failedIfUnreadable(call<{ albums?: Album[]; ungrouped?: Item[] }>('gallery_items'));
       albums = r.success && Array.isArray(r.data?.albums) ? r.data.albums : [];
       ungroupedItems = r.success && Array.isArray(r.data?.ungrouped) ? r.data.ungrouped : [];
     } catch {
@@ -222,13 +222,7 @@ function start({ safeFetch, toast }: Shell): void {
 
   async function saveOrder(order: number[]): Promise<void> {
     try {
-      const r = await envelope(
-        await safeFetch('api.php?action=reorder_gallery_items', {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ order }),
-        }),
-      );
+      const r = await failedIfUnreadable(call('reorder_gallery_items', { json: { order } }));
       if (!r.success) console.warn('[gallery] reorder refused:', r.message);
     } catch (err) {
       console.warn('[gallery] reorder failed:', err instanceof Error ? err.message : err);
@@ -329,7 +323,7 @@ function start({ safeFetch, toast }: Shell): void {
     save.disabled = true;
     save.replaceChildren(icon('fa-spinner fa-spin'), document.createTextNode('Uploading...'));
     try {
-      const r = await envelope(await safeFetch('api.php?action=gallery_items', { method: 'POST', body: form }));
+      const r = await failedIfUnreadable(call('gallery_items', { multipart: form }));
       if (r.success) {
         toast(r.message || 'Album added', true);
         close('addModal');
@@ -360,7 +354,7 @@ function start({ safeFetch, toast }: Shell): void {
     form.append('title', byId<HTMLInputElement>('editItemTitle').value.trim());
     form.append('description', byId<HTMLTextAreaElement>('editItemDescription').value.trim());
     try {
-      const r = await envelope(await safeFetch(`api.php?action=gallery_items&id=${encodeURIComponent(editingId)}`, { method: 'POST', body: form }));
+      const r = await failedIfUnreadable(call('gallery_items', { query: { id: editingId }, multipart: form }));
       if (r.success) {
         toast('Item updated', true);
         close('editModal');
@@ -375,10 +369,10 @@ function start({ safeFetch, toast }: Shell): void {
   });
 
   // deletes
-  async function sendDelete(id: number): Promise<{ success: boolean; message: string | null }> {
+  async function sendDelete(id: number): Promise<Envelope> {
     const form = new FormData();
     form.append('_method', 'DELETE');
-    return envelope(await safeFetch(`api.php?action=gallery_items&id=${encodeURIComponent(id)}`, { method: 'POST', body: form }));
+    return failedIfUnreadable(call('gallery_items', { query: { id }, multipart: form }));
   }
   async function deleteItem(id: number): Promise<void> {
     if (!confirm('Delete this item?')) return;
@@ -447,13 +441,7 @@ function start({ safeFetch, toast }: Shell): void {
     }
     if (!confirm(`Merge "${currentAlbum}" into "${target}"? This cannot be undone.`)) return;
     try {
-      const r = await envelope(
-        await safeFetch('api.php?action=merge_gallery_albums', {
-          method: 'POST',
-          headers: { 'Content-Type': 'application/json' },
-          body: JSON.stringify({ source_album: currentAlbum, target_album: target }),
-        }),
-      );
+      const r = await failedIfUnreadable(call('merge_gallery_albums', { json: { source_album: currentAlbum, target_album: target } }));
       if (r.success) {
         toast(r.message || 'Merged successfully', true);
         close('mergeModal');
@@ -473,6 +461,6 @@ function start({ safeFetch, toast }: Shell): void {
   void loadGallery();
 }
 
-void import('../staff-shell.js').then((shell) => {
+void import('../lib/staff-shell.js').then((shell) => {
   if (shell.staffAllowed) start(shell);
 });

@@ -1,10 +1,10 @@
 // admin-league-matches.html: the home-page switch and empty-state text of the
 // league section, the fixture form (add and edit) and the fixture cards.
-import '../page-style.js';
-import { byId, el, icon } from '../attendance/dom.js';
-import { mountStaffChrome } from '../staff-chrome.js';
-import { envelope } from './envelope.js';
-import { countdownText, fixtureKickoff, saDateOf, shortMatchDate } from './kickoff.js';
+import '../lib/page-style.js';
+import { byId, el, icon } from '../lib/dom.js';
+import { mountStaffChrome } from '../lib/staff-chrome.js';
+import { call, failedIfUnreadable } from '../lib/api.js';
+import { countdownText, fixtureKickoff, saDateOf, shortMatchDate } from '../lib/kickoff.js';
 import { linePainter } from './lines.js';
 
 interface Fixture {
@@ -18,11 +18,9 @@ interface Fixture {
   notes?: string | null;
 }
 
-type Shell = typeof import('../staff-shell.js');
-
 const input = (id: string) => byId<HTMLInputElement>(id);
 
-function start({ safeFetch }: Shell): void {
+function start(): void {
   mountStaffChrome('league');
   const formLine = linePainter(byId('formFeedback'));
   const emptyLine = linePainter(byId('emptyFeedback'));
@@ -36,12 +34,7 @@ function start({ safeFetch }: Shell): void {
     const show = visSwitch.getAttribute('aria-checked') !== 'true';
     setSwitch(show);
     try {
-      const res = await safeFetch('api.php?action=toggle_league_visibility', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ show }),
-      });
-      const r = await envelope(res);
+      const r = await failedIfUnreadable(call('toggle_league_visibility', { json: { show } }));
       if (r.success) formLine(show ? 'League matches visible on main page' : 'League matches hidden from main page', true, 2000);
       else formLine(r.message || 'Failed', false, 2000);
     } catch {
@@ -52,12 +45,7 @@ function start({ safeFetch }: Shell): void {
   // empty-state text
   byId('emptySave').addEventListener('click', async () => {
     try {
-      const res = await safeFetch('api.php?action=league_empty_message', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ message: input('emptyMessage').value.trim() }),
-      });
-      const r = await envelope(res);
+      const r = await failedIfUnreadable(call('league_empty_message', { json: { message: input('emptyMessage').value.trim() } }));
       if (r.success) emptyLine('Empty message saved', true, 2000);
       else emptyLine(r.message || 'Failed', false, 2000);
     } catch {
@@ -86,7 +74,7 @@ function start({ safeFetch }: Shell): void {
       formLine('Home team, opponent and date required', false, 3000);
       return;
     }
-    const query = new URLSearchParams({ action: 'save_league_match' });
+    const query = new URLSearchParams();
     const id = input('editId').value;
     if (id) query.set('id', id);
     query.set('home_team', home);
@@ -97,7 +85,7 @@ function start({ safeFetch }: Shell): void {
     query.set('match_type', byId<HTMLSelectElement>('fType').value);
     query.set('notes', input('fNotes').value.trim());
     try {
-      const r = await envelope(await safeFetch(`api.php?${query}`, { method: 'POST' }));
+      const r = await failedIfUnreadable(call('save_league_match', { method: 'POST', query }));
       formLine(r.message || 'Saved', r.success, 3000);
       if (r.success) {
         resetForm();
@@ -113,7 +101,7 @@ function start({ safeFetch }: Shell): void {
 
   async function editMatch(id: number): Promise<void> {
     try {
-      const r = await envelope<Fixture>(await fetch(`api.php?action=league_matches&id=${encodeURIComponent(id)}`));
+      const r = await failedIfUnreadable(call<Fixture>('league_matches', { query: { id } }));
       const m = r.data;
       if (!r.success || !m) {
         formLine('Could not load match', false, 3000);
@@ -140,7 +128,7 @@ function start({ safeFetch }: Shell): void {
     const id = m.id;
     if (!confirm(`Delete the match ${m.home_team || 'Quorvel'} vs ${m.opponent ?? ''} on ${shortMatchDate(m.match_date)}?`)) return;
     try {
-      const r = await envelope(await safeFetch(`api.php?action=delete_league_match&id=${encodeURIComponent(id)}`, { method: 'POST' }));
+      const r = await failedIfUnreadable(call('delete_league_match', { method: 'POST', query: { id } }));
       formLine(r.message || 'Deleted', r.success, 3000);
       if (r.success) void loadMatches();
     } catch {
@@ -197,7 +185,7 @@ function start({ safeFetch }: Shell): void {
   async function loadList(past: boolean): Promise<void> {
     const list = byId(past ? 'pastList' : 'matchList');
     try {
-      const r = await envelope<{ matches?: Fixture[] }>(await fetch(`api.php?action=league_matches${past ? '&past=1' : ''}`));
+      const r = await failedIfUnreadable(call<{ matches?: Fixture[] }>('league_matches', { query: past ? { past: 1 } : {} }));
       if (!r.success) {
         note(list, [r.message || 'Error loading matches'], 'text-red-300');
         return;
@@ -219,14 +207,12 @@ function start({ safeFetch }: Shell): void {
     await Promise.all([loadList(false), loadList(true)]);
   }
 
-  void fetch('api.php?action=league_visibility')
-    .then((res) => envelope<{ show?: unknown }>(res))
+  void failedIfUnreadable(call<{ show?: unknown }>('league_visibility'))
     .then((r) => {
       if (typeof r.data?.show === 'boolean') setSwitch(r.data.show);
     })
     .catch(() => {});
-  void fetch('api.php?action=league_empty_message')
-    .then((res) => envelope<{ message?: unknown }>(res))
+  void failedIfUnreadable(call<{ message?: unknown }>('league_empty_message'))
     .then((r) => {
       if (typeof r.data?.message === 'string' && r.data.message) input('emptyMessage').value = r.data.message;
     })
@@ -234,6 +220,6 @@ function start({ safeFetch }: Shell): void {
   void loadMatches();
 }
 
-void import('../staff-shell.js').then((shell) => {
-  if (shell.staffAllowed) start(shell);
+void import('../lib/staff-shell.js').then((shell) => {
+  if (shell.staffAllowed) start();
 });

@@ -1,10 +1,10 @@
 // admin-scout-estimates.html: the coaches' four ratings of each player, edited
 // row by row, with the squad's statistics and filters.
-import '../page-style.js';
-import { ageBadge, byId, el, icon, initials } from '../attendance/dom.js';
-import { mountStaffChrome } from '../staff-chrome.js';
-import { envelope } from './envelope.js';
-import { ESTIMATE_KEYS, ESTIMATE_LABELS, isRated, labelledRefusal, playerMean, squadMean, typedRatings, type EstimateKey, type Rated } from './scout-math.js';
+import '../lib/page-style.js';
+import { ageBadge, byId, el, icon, initials } from '../lib/dom.js';
+import { mountStaffChrome } from '../lib/staff-chrome.js';
+import { call, failedIfUnreadable } from '../lib/api.js';
+import { ESTIMATE_KEYS, ESTIMATE_LABELS, isRated, labelledRefusal, playerMean, squadMean, typedRatings, type EstimateKey, type Rated } from '../lib/scout-math.js';
 
 interface ScoutPlayer extends Rated {
   id: number;
@@ -13,7 +13,7 @@ interface ScoutPlayer extends Rated {
   age_category?: { code?: string; label?: string } | null;
 }
 
-type Shell = typeof import('../staff-shell.js');
+type Shell = typeof import('../lib/staff-shell.js');
 
 const SEARCH_DELAY_MS = 300;
 const PULSE_MS = 600;
@@ -56,7 +56,7 @@ function ratingField(key: EstimateKey, className: string): HTMLInputElement {
 const typedIn = (fields: HTMLInputElement[]) =>
   Object.fromEntries(ESTIMATE_KEYS.map((key, i) => [key, fields[i].value])) as Record<EstimateKey, string>;
 
-function start({ safeFetch, toast }: Shell): void {
+function start({ toast }: Shell): void {
   mountStaffChrome('scout');
   const rows = byId('playerRows');
   const search = byId<HTMLInputElement>('searchInput');
@@ -86,12 +86,7 @@ function start({ safeFetch, toast }: Shell): void {
     const checked = typedRatings(typed);
     if (checked.error !== undefined) return checked.error;
     try {
-      const res = await safeFetch('api.php?action=scout_estimates', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ player_id: playerId, ...checked.ratings }),
-      });
-      const r = await envelope(res);
+      const r = await failedIfUnreadable(call('scout_estimates', { json: { player_id: playerId, ...checked.ratings } }));
       return r.success ? null : labelledRefusal(r.message || 'Save failed');
     } catch {
       return 'Network error';
@@ -223,13 +218,13 @@ function start({ safeFetch, toast }: Shell): void {
 
   async function load(): Promise<void> {
     const mine = ++newest;
-    const query = new URLSearchParams({ action: 'scout_estimates' });
+    const query = new URLSearchParams();
     const s = search.value;
     if (s.trim() !== '') query.set('search', s);
     if (category.value) query.set('category', category.value);
     message('Loading players...');
     try {
-      const r = await envelope<{ players?: ScoutPlayer[] }>(await fetch(`api.php?${query}`));
+      const r = await failedIfUnreadable(call<{ players?: ScoutPlayer[] }>('scout_estimates', { query }));
       if (mine !== newest) return;
       if (!r.success) {
         message(r.message ? `Failed to load: ${r.message}` : 'Failed to load', 'text-red-300');
@@ -249,6 +244,6 @@ function start({ safeFetch, toast }: Shell): void {
   void load();
 }
 
-void import('../staff-shell.js').then((shell) => {
+void import('../lib/staff-shell.js').then((shell) => {
   if (shell.staffAllowed) start(shell);
 });

@@ -1,7 +1,8 @@
 // "Attendance Report": the day's list (first load 1 s after the page), the
 // month's table and its CSV download.
-import { deviceToday } from '../attendance/dom.js';
-import { apiAddress, byId, categoryTag, el, isSuccess, note, percentClass, read } from './common.js';
+import type { AttendanceDay, AttendanceMonth } from '../../../shared/records.js';
+import { deviceToday } from '../lib/dom.js';
+import { actionAddress, byId, categoryTag, el, isSuccess, note, percentClass, read } from './common.js';
 
 interface DailyRow {
   name?: string;
@@ -41,7 +42,7 @@ function dailyItem(r: DailyRow): HTMLElement {
 export async function loadAttendanceDaily(): Promise<void> {
   const list = byId('attDailyList');
   list.replaceChildren(note('Loading...'));
-  const reply = await read('attendance', { action: 'attendance', date: input('attDate').value });
+  const reply = await read<AttendanceDay>('attendance', { date: input('attDate').value });
   if (!reply) return void list.replaceChildren(note('Network error', 'py-4 text-center text-red-400'));
   if (!isSuccess(reply) || !reply.data) return void list.replaceChildren(note('Failed to load', 'py-4 text-center text-red-400'));
   const d = reply.data;
@@ -55,7 +56,7 @@ export async function loadAttendanceDaily(): Promise<void> {
 export async function loadAttendanceMonthly(): Promise<void> {
   const box = byId('attMonthlyTable');
   box.replaceChildren(note('Loading...'));
-  const reply = await read('attendance', { action: 'attendance', month: byId<HTMLSelectElement>('attMonth').value, year: input('attYear').value });
+  const reply = await read<AttendanceMonth>('attendance', { month: byId<HTMLSelectElement>('attMonth').value, year: input('attYear').value });
   if (!reply) return void box.replaceChildren(note('Network error', 'py-4 text-center text-red-400'));
   const report: MonthlyRow[] | undefined = reply.data?.report;
   if (!Array.isArray(report)) return void box.replaceChildren(note('Failed to load', 'py-4 text-center text-red-400'));
@@ -87,7 +88,7 @@ export async function loadAttendanceMonthly(): Promise<void> {
 
 export function exportAttendanceCSV(): void {
   const month = byId<HTMLSelectElement>('attMonth').value;
-  window.open(apiAddress({ action: 'attendance', month, year: input('attYear').value, export: 'csv' }), '_blank', 'noopener');
+  window.open(actionAddress('attendance', { month, year: input('attYear').value, export: 'csv' }), '_blank', 'noopener');
 }
 
 export function switchAttView(view: 'daily' | 'monthly'): void {

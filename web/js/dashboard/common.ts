@@ -2,39 +2,28 @@
 // through the CSRF-aware fetch), addresses for navigations built on the API
 // base, the five-character escaper, category tags, the switch drawing and the
 // windows that close on their backdrop.
-import { API_BASE } from '../api-base.js';
-import { esc } from '../security.js';
-import { getJson, isSuccess, messageOf, type Envelope } from '../attendance/api.js';
-import { sendJson } from '../records/api.js';
-import { categoryColors, inkOn } from '../attendance/constants.js';
-import { byId, el, icon } from '../attendance/dom.js';
+import type { ActionName } from '../../../shared/actions.js';
+import { API_BASE } from '../lib/api-base.js';
+import { esc } from '../lib/security.js';
+import { actionAddress, call, isSuccess, messageOf, type Envelope, type Fields } from '../lib/api.js';
+import { CATEGORY_COLOURS } from '../../../shared/age.js';
+import { inkOn } from '../../../shared/ink.js';
+import { byId, el, icon } from '../lib/dom.js';
 
-export { byId, el, icon, esc, getJson, isSuccess, messageOf, sendJson, type Envelope };
+export { actionAddress, byId, call, el, icon, esc, isSuccess, messageOf, type Envelope };
 
 /** Escapes & < > " ' for markup. */
 export const escapeHtml = esc;
-
-/** `api.php` with the query, relative (requests through `fetch` go to the API base). */
-export function apiPath(query: Record<string, string | number>): string {
-  const qs = new URLSearchParams();
-  for (const [key, value] of Object.entries(query)) qs.set(key, String(value));
-  return `api.php?${qs.toString()}`;
-}
-
-/** The same address for a navigation (link, new tab), which the fetch rewrite does not reach. */
-export function apiAddress(query: Record<string, string | number>): string {
-  return `${API_BASE}/${apiPath(query)}`;
-}
 
 /** The production site address (the API base, else this page's origin). */
 export function siteAddress(): string {
   return API_BASE || location.origin;
 }
 
-/** A GET that resolves to the envelope, or null on a network failure (logged). */
-export async function read(label: string, query: Record<string, string | number>): Promise<Envelope | null> {
+/** A GET that resolves to the envelope, or null on a network failure (logged under `label`). */
+export async function read<T = unknown>(action: ActionName, query: Fields = {}, label: string = action): Promise<Envelope<T> | null> {
   try {
-    return await getJson(apiPath(query));
+    return await call<T>(action, { query });
   } catch (err) {
     console.warn(`[${label}]`, err instanceof Error ? err.message : err);
     return null;
@@ -45,7 +34,7 @@ export async function read(label: string, query: Record<string, string | number>
 export function categoryTag(category: { code?: unknown; label?: unknown } | null | undefined): HTMLElement {
   const code = String(category?.code ?? '');
   const tag = el('span', 'inline-flex shrink-0 items-center rounded-full px-2 py-0.5 text-[10px] font-bold uppercase tracking-wide text-white', String(category?.label ?? ''));
-  const colour = categoryColors[code];
+  const colour = CATEGORY_COLOURS[code];
   if (colour) Object.assign(tag.style, { backgroundColor: colour, color: inkOn(colour) });
   else tag.classList.add('ring-1', 'ring-white/30');
   return tag;

@@ -1,6 +1,7 @@
 // "Send Message to Players" and its player selector. An empty selection means
 // all players. Cancel, × and a click beside the selector restore the selection
 // held when it opened; only "Send to Selected" keeps the ticks.
+import type { PlayerList } from '../../../shared/records.js';
 import { CardClock } from './clock.js';
 import {
   byId,
@@ -13,7 +14,7 @@ import {
   note,
   openWindow,
   read,
-  sendJson,
+  call,
   tone,
 } from './common.js';
 
@@ -97,7 +98,7 @@ export async function openPlayerSelector(): Promise<void> {
   showCounts();
   byId('playerList').replaceChildren(note('Loading...'));
   openWindow('playerSelector');
-  const reply = await read('players', { action: 'players', limit: 1000 });
+  const reply = await read<PlayerList>('players', { limit: 1000 });
   if (!reply) {
     byId('playerList').replaceChildren(note('Network error', 'py-4 text-center text-red-400'));
     return;
@@ -145,7 +146,7 @@ export async function sendMessage(): Promise<void> {
   if (selection.length) body.player_ids = [...selection];
   let reply;
   try {
-    reply = await sendJson('POST', 'api.php?action=messages', body);
+    reply = await call('messages', { json: body });
   } catch {
     tone(result, 'error', 'Network error');
     return;

@@ -1,10 +1,10 @@
 // "Submitted Forms": the inbox of forms parents sent (1.5 s after load, then
 // every 30 s), its badge and "New Form Submission" island, the detail window
 // (which marks the form viewed), download and deletion.
-import { saDateTimeText } from '../time-layer.js';
-import { toast } from '../toast.js';
+import { saDateTimeText } from '../lib/time-layer.js';
+import { toast } from '../lib/toast.js';
 import { CardClock } from './clock.js';
-import { actionButton, apiAddress, byId, closeOn, closeWindow, el, icon, isSuccess, messageOf, note, openWindow, read, scrollToCard, sendJson, shown } from './common.js';
+import { actionButton, actionAddress, byId, closeOn, closeWindow, el, icon, isSuccess, messageOf, note, openWindow, read, scrollToCard, call, shown } from './common.js';
 
 export interface FormEntry {
   id: number;
@@ -34,7 +34,7 @@ export function islandLine(unviewed: readonly FormEntry[]): string | null {
   return `${unviewed.length} unviewed form${unviewed.length > 1 ? 's' : ''}`;
 }
 
-export const downloadAddress = (id: number) => apiAddress({ action: 'download_form', id });
+export const downloadAddress = (id: number) => actionAddress('download_form', { id });
 
 /** Unviewed forms the island has already been "View"ed for: it does not come back for them. */
 const acknowledged = new Set<number>();
@@ -81,7 +81,7 @@ function formItem(f: FormEntry): HTMLElement {
 }
 
 export async function loadForms(): Promise<void> {
-  const reply = await read('get_forms', { action: 'get_forms' });
+  const reply = await read('get_forms');
   if (!reply || !isSuccess(reply) || !Array.isArray(reply.data)) return;
   const forms = reply.data as FormEntry[];
   const unviewed = forms.filter((f) => f.viewed === 0);
@@ -106,7 +106,7 @@ export async function viewForm(id: number): Promise<void> {
   byId<HTMLAnchorElement>('formModalDownload').href = downloadAddress(id);
   byId('formModalDelete').onclick = () => void deleteForm(id);
   openWindow('formModal');
-  const reply = await read('view_form', { action: 'view_form', id });
+  const reply = await read('view_form', { id });
   if (!reply) return void body.replaceChildren(note('Network error', 'py-4 text-center text-red-400'));
   if (!isSuccess(reply)) return void body.replaceChildren(note('Failed to load form data', 'py-4 text-center text-red-400'));
   const fields = reply.data && typeof reply.data === 'object' ? (reply.data as Record<string, unknown>) : {};
@@ -117,7 +117,7 @@ export async function viewForm(id: number): Promise<void> {
   }
   body.replaceChildren(list);
   try {
-    await sendJson('PUT', `api.php?action=mark_form_viewed&id=${encodeURIComponent(id)}`);
+    await call('mark_form_viewed', { method: 'PUT', query: { id } });
   } catch (err) {
     console.warn('[mark_form_viewed]', err instanceof Error ? err.message : err);
   }
@@ -130,7 +130,7 @@ export async function deleteForm(id: number): Promise<void> {
   if (!confirm('Delete this form submission? This cannot be undone.')) return;
   let reply;
   try {
-    reply = await sendJson('DELETE', `api.php?action=delete_form&id=${encodeURIComponent(id)}`);
+    reply = await call('delete_form', { method: 'DELETE', query: { id } });
   } catch {
     return toast('Network error', false);
   }
@@ -147,7 +147,7 @@ export function testFormsNotif(): void {
 
 export async function resetFormsUnviewed(): Promise<void> {
   try {
-    const reply = await sendJson('POST', 'api.php?action=reset_forms_viewed', {});
+    const reply = await call('reset_forms_viewed', { json: {} });
     if (isSuccess(reply)) void loadForms();
   } catch (err) {
     console.warn('[reset_forms_viewed]', err instanceof Error ? err.message : err);

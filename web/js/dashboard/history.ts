@@ -1,8 +1,8 @@
 // "Message History": what staff sent, with targets and read counts; soft-deleted
 // messages faded and struck through.
-import { saDateTimeText } from '../time-layer.js';
-import { byId, el, icon, isSuccess, messageOf, MIDDLE_DOT, note, read, sendJson } from './common.js';
-import { isSuperAdmin } from '../staff-chrome.js';
+import { saDateTimeText } from '../lib/time-layer.js';
+import { byId, el, icon, isSuccess, messageOf, MIDDLE_DOT, note, read, call } from './common.js';
+import { isSuperAdmin } from '../lib/staff-chrome.js';
 
 export interface SentMessage {
   id: number;
@@ -63,7 +63,7 @@ function messageItem(m: SentMessage): HTMLElement {
 }
 
 export async function loadMessages(): Promise<void> {
-  const reply = await read('messages', { action: 'messages' });
+  const reply = await read('messages');
   if (!reply || !isSuccess(reply) || !Array.isArray(reply.data)) return;
   const list = reply.data as SentMessage[];
   const box = byId('messageHistory');
@@ -74,7 +74,7 @@ export async function deleteMessage(id: number, subject: string): Promise<void> 
   if (!confirm(`Delete the message "${subject}"? Players will no longer see it.`)) return;
   let reply;
   try {
-    reply = await sendJson('DELETE', `api.php?action=messages&id=${encodeURIComponent(id)}`);
+    reply = await call('messages', { method: 'DELETE', query: { id } });
   } catch {
     alert('Network error');
     return;
@@ -92,7 +92,7 @@ const clearTexts = () =>
 export async function clearMsgHistory(): Promise<void> {
   if (!confirm(clearTexts().ask)) return;
   try {
-    const reply = await sendJson('DELETE', 'api.php?action=messages&clear=1');
+    const reply = await call('messages', { method: 'DELETE', query: { clear: 1 } });
     if (isSuccess(reply)) void loadMessages();
     else alert(messageOf(reply, 'Failed'));
   } catch (err) {

@@ -1,9 +1,9 @@
 // "Messages from Players" (every 25 s) and the "New Player Message" island,
 // which asks the unread count of `stats` 3 s after load and every 20 s.
-import { isSuperAdmin } from '../staff-chrome.js';
-import { saDateText } from '../time-layer.js';
+import { isSuperAdmin } from '../lib/staff-chrome.js';
+import { saDateText } from '../lib/time-layer.js';
 import { CardClock } from './clock.js';
-import { actionButton, byId, el, isSuccess, MIDDLE_DOT, note, read, scrollToCard, sendJson, shown } from './common.js';
+import { actionButton, byId, el, isSuccess, MIDDLE_DOT, note, read, scrollToCard, call, shown } from './common.js';
 
 export interface PlayerNote {
   id: number;
@@ -48,7 +48,7 @@ function noteItem(m: PlayerNote): HTMLElement {
 }
 
 export async function loadPlayerMessages(): Promise<void> {
-  const reply = await read('player_message', { action: 'player_message' });
+  const reply = await read('player_message');
   if (!reply || !isSuccess(reply) || !Array.isArray(reply.data)) return;
   const rows = reply.data as PlayerNote[];
   const unread = rows.filter((r) => r.is_read === 0).length;
@@ -60,7 +60,7 @@ export async function loadPlayerMessages(): Promise<void> {
 
 export async function markPlayerMsgRead(id: number): Promise<void> {
   try {
-    await sendJson('PUT', `api.php?action=player_message&id=${encodeURIComponent(id)}`);
+    await call('player_message', { method: 'PUT', query: { id } });
   } catch (err) {
     console.warn('[player_message]', err instanceof Error ? err.message : err);
   }
@@ -72,7 +72,7 @@ export async function clearPlayerMessages(): Promise<void> {
   const count = byId('playerInbox').querySelectorAll('article[data-id]').length;
   if (!confirm(`Delete all ${count} messages from players, for every staff member? This cannot be undone.`)) return;
   try {
-    await sendJson('DELETE', 'api.php?action=player_message&clear=1');
+    await call('player_message', { method: 'DELETE', query: { clear: 1 } });
   } catch (err) {
     console.warn('[player_message]', err instanceof Error ? err.message : err);
   }
@@ -86,7 +86,7 @@ export function islandStep(last: number, count: number): 'show' | 'hide' | 'keep
 }
 
 export async function checkPlayerMessages(): Promise<void> {
-  const reply = await read('stats', { action: 'stats' });
+  const reply = await read<Record<string, unknown>>('stats');
   if (!reply || !isSuccess(reply)) return;
   const count = typeof reply.data?.unread_player_msgs === 'number' ? reply.data.unread_player_msgs : 0;
   const step = islandStep(lastUnread, count);

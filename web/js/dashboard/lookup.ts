@@ -1,11 +1,10 @@
 // The "Lookup Player" window: a typed id or verification link, or a badge read
 // by the camera, checks that player in. The camera starts when the window opens
 // and stops at the first decoded text and when the window closes.
-import { postForm } from '../attendance/api.js';
-import { parseBadgeQr } from '../attendance/badge-qr.js';
-import { KIOSK_QR_BOX, QR_FPS } from '../attendance/constants.js';
-import { startQrScanner, type QrScanner } from '../attendance/qr-camera.js';
-import { safeFetch } from '../security.js';
+import type { CheckinResult } from '../../../shared/records.js';
+import { call } from '../lib/api.js';
+import { parseBadgeQr } from '../lib/badge-qr.js';
+import { KIOSK_QR_BOX, QR_FPS, startQrScanner, type QrScanner } from '../lib/qr-camera.js';
 import { loadAttendanceDaily } from './attendance-report.js';
 import { scannedPlayerId, typedPlayerId } from './lookup-text.js';
 import { byId, closeOn, closeWindow, el, isSuccess, messageOf, openWindow, shown, tone } from './common.js';
@@ -109,7 +108,7 @@ export async function checkInPlayer(id: number): Promise<void> {
   tone(result, 'info', 'Checking in...');
   let reply;
   try {
-    reply = await postForm('api.php?action=attendance', { player_id: id }, safeFetch);
+    reply = await call<CheckinResult>('attendance', { form: { player_id: id } });
   } catch {
     return tone(result, 'error', 'Network error');
   }
@@ -117,7 +116,7 @@ export async function checkInPlayer(id: number): Promise<void> {
     tone(result, 'error', messageOf(reply, 'Check-in failed'));
     return;
   }
-  const data = reply.data ?? {};
+  const data: Partial<CheckinResult> = reply.data ?? {};
   if (data.already_checked_in === true) {
     return tone(result, 'warn', `${data.player_name || 'Player'} already checked in today`);
   }

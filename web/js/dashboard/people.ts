@@ -1,6 +1,6 @@
 // "My Check-ins" (the signed-in staff member's own attendance, once at load)
 // and "Team Birthdays" (the next 30 days, first 10).
-import { saDateText } from '../time-layer.js';
+import { saDateText } from '../lib/time-layer.js';
 import { byId, categoryTag, el, isSuccess, MIDDLE_DOT, note, read } from './common.js';
 
 const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
@@ -14,7 +14,7 @@ export function rateWord(pct: number): { text: string; className: string } {
 }
 
 export async function loadMyAttendance(adminId: number): Promise<void> {
-  const reply = await read('my_attendance', { action: 'my_attendance', admin_id: adminId });
+  const reply = await read<Record<string, unknown>>('my_attendance', { admin_id: adminId });
   if (!reply) return void byId('myRecent').replaceChildren(note('Could not load', 'py-2 text-red-400'));
   if (!isSuccess(reply) || !reply.data) return;
   const d = reply.data;
@@ -58,7 +58,7 @@ export function birthdayWhen(entry: Pick<BirthdayEntry, 'days_until' | 'birthday
 }
 
 export async function loadAdminBirthdays(): Promise<void> {
-  const reply = await read('birthdays', { action: 'birthdays' });
+  const reply = await read('birthdays');
   if (!reply || !isSuccess(reply) || !Array.isArray(reply.data)) return;
   const list = (reply.data as BirthdayEntry[]).slice(0, BIRTHDAYS_SHOWN);
   byId('birthdayList').replaceChildren(

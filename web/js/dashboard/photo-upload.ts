@@ -1,10 +1,10 @@
 // "Player Photo Upload": the public photo window's switch, deadline, progress,
 // public link and its QR image.
-import { saDateText } from '../time-layer.js';
+import { saDateText } from '../lib/time-layer.js';
 import QRCode from 'qrcode';
-import { saDateOf } from '../content/kickoff.js';
-import { toast } from '../toast.js';
-import { byId, drawSwitch, el, isSuccess, messageOf, read, sendJson, siteAddress } from './common.js';
+import { saDateOf } from '../lib/kickoff.js';
+import { toast } from '../lib/toast.js';
+import { byId, drawSwitch, el, isSuccess, messageOf, read, call, siteAddress } from './common.js';
 
 export interface PlayerUploadState {
   active: string;
@@ -82,7 +82,7 @@ export function updatePlayerUploadUI(): void {
 }
 
 export async function loadPlayerUploadSettings(): Promise<void> {
-  const reply = await read('player_upload_setting', { action: 'player_upload_setting' });
+  const reply = await read<Record<string, unknown>>('player_upload_setting');
   if (!reply || !isSuccess(reply)) return;
   held = stateOf(reply.data);
   updatePlayerUploadUI();
@@ -94,7 +94,7 @@ export async function togglePlayerUpload(): Promise<void> {
   if (next === '1' && !held.valid_until) body.valid_until = saDateOf(new Date(Date.now() + AUTO_DEADLINE_DAYS * DAY_MS));
   let reply;
   try {
-    reply = await sendJson('POST', 'api.php?action=player_upload_setting', body);
+    reply = await call<Record<string, unknown>>('player_upload_setting', { json: body });
   } catch {
     return toast('Network error', false);
   }
@@ -108,7 +108,7 @@ export async function savePlayerUploadValidDate(): Promise<void> {
   const value = byId<HTMLInputElement>('photoDate').value;
   let reply;
   try {
-    reply = await sendJson('POST', 'api.php?action=player_upload_setting', { valid_until: value || '' });
+    reply = await call<Record<string, unknown>>('player_upload_setting', { json: { valid_until: value || '' } });
   } catch {
     return toast('Network error', false);
   }

@@ -1,10 +1,11 @@
 // A site switch held as "0" or "1": read once at load, flipped by a POST of the
 // opposite value; the page holds what the server returns, and a refusal or a
 // network failure changes nothing.
-import { byId, drawSwitch, isSuccess, read, sendJson } from './common.js';
+import type { ActionName } from '../../../shared/actions.js';
+import { byId, call, drawSwitch, isSuccess, read } from './common.js';
 
 export interface SwitchSetting {
-  action: string;
+  action: ActionName;
   /** The key of the value in the replies and in the POST body. */
   key: string;
   button: string;
@@ -28,7 +29,7 @@ export function startSettingSwitch(s: SwitchSetting): { value: () => string } {
   draw();
   const loaded = s.load
     ? s.load().then((value) => (value === null ? null : { [s.key]: value }))
-    : read(s.action, { action: s.action }).then((reply) => (reply && isSuccess(reply) ? reply.data : null));
+    : read(s.action).then((reply) => (reply && isSuccess(reply) ? reply.data : null));
   void loaded.then((data) => {
     if (data === null) return;
     take(data);
@@ -36,7 +37,7 @@ export function startSettingSwitch(s: SwitchSetting): { value: () => string } {
   });
   byId(s.button).addEventListener('click', async () => {
     try {
-      const reply = await sendJson('POST', `api.php?action=${s.action}`, { [s.key]: held === '1' ? '0' : '1' });
+      const reply = await call(s.action, { json: { [s.key]: held === '1' ? '0' : '1' } });
       if (!isSuccess(reply)) return;
       take(reply.data);
       draw();

@@ -1,11 +1,11 @@
 // admin-dashboard.html: the guard, the signed-in identity and its push
 // registration, the header and menu, the permission refresh, then each card's
 // first load and timers. Every card keeps its own timers (see clock.ts).
-import '../page-style.js';
+import '../lib/page-style.js';
 
 async function start(): Promise<void> {
   const [{ mountStaffChrome }, identity, common, { loadStats }, cards] = await Promise.all([
-    import('../staff-chrome.js'),
+    import('../lib/staff-chrome.js'),
     import('./identity.js'),
     import('./common.js'),
     import('./stats.js'),
@@ -24,6 +24,6 @@ async function start(): Promise<void> {
   cards.startCards(me);
 }
 
-void import('../staff-shell.js').then((shell) => {
+void import('../lib/staff-shell.js').then((shell) => {
   if (shell.staffAllowed) void start();
 });

@@ -1,6 +1,6 @@
 // Head counts and "Recent Activity": one `stats` read at load.
-import { roleLabel } from '../staff-roles.js';
-import { saDateTimeText } from '../time-layer.js';
+import { roleLabel } from '../lib/staff-roles.js';
+import { saDateTimeText } from '../lib/time-layer.js';
 import { byId, categoryTag, el, note, read, isSuccess, textOr } from './common.js';
 
 interface OnlineAdmin {
@@ -96,7 +96,7 @@ function playerRows(players: OnlinePlayer[]): HTMLElement {
 }
 
 export async function loadStats(): Promise<void> {
-  const reply = await read('stats', { action: 'stats' });
+  const reply = await read<Record<string, unknown>>('stats');
   if (!reply || !isSuccess(reply) || !reply.data) return;
   const d = reply.data;
   const count = (v: unknown) => String(typeof v === 'number' ? v : 0);

@@ -2,7 +2,7 @@
 // offers it. The preview plays only an 11-character video id, set on the embed
 // as a property.
 import { CardClock } from './clock.js';
-import { byId, closeOn, closeWindow, isSuccess, messageOf, openWindow, read, sendJson, shown, tone } from './common.js';
+import { byId, closeOn, closeWindow, isSuccess, messageOf, openWindow, read, call, shown, tone } from './common.js';
 import { startSettingSwitch } from './setting-switch.js';
 
 const ID_CHARS = '[A-Za-z0-9_-]{11}';
@@ -44,7 +44,7 @@ function showCurrent(): void {
 
 /** Reads the stored video and gives the live status (null when the read failed). */
 export async function loadStreamSettings(): Promise<string | null> {
-  const reply = await read('stream_settings', { action: 'stream_settings' });
+  const reply = await read<Record<string, unknown>>('stream_settings');
   if (!reply || !isSuccess(reply) || !reply.data) return null;
   storedId = typeof reply.data.stream_value === 'string' ? reply.data.stream_value : '';
   if (storedId) field().value = storedId;
@@ -61,7 +61,7 @@ export async function saveYoutubeUrl(): Promise<void> {
   status('warn', 'Saving...', null);
   let reply;
   try {
-    reply = await sendJson('POST', 'api.php?action=stream_settings', { url: text });
+    reply = await call<Record<string, unknown>>('stream_settings', { json: { url: text } });
   } catch {
     return status('error', 'Network error', STATUS_MS);
   }
@@ -79,7 +79,7 @@ export async function clearStreamUrl(): Promise<void> {
   field().value = '';
   shown(byId('streamCurrent'), false);
   try {
-    const reply = await sendJson('POST', 'api.php?action=stream_settings', { url: '' });
+    const reply = await call('stream_settings', { json: { url: '' } });
     if (!isSuccess(reply)) return;
     storedId = '';
     status('ok', 'Cleared', CLEARED_MS);

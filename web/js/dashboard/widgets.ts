@@ -1,8 +1,8 @@
 // The content widgets: "Player Leaderboard" (folded at load, read once 2 s in),
 // the league preview (at once and every 60 s) and the scout summary (at once
 // and every 30 s).
-import { fixtureKickoff, isToday, shortCountdown, shortMatchDate } from '../content/kickoff.js';
-import { isRated, squadMean, type Rated } from '../content/scout-math.js';
+import { fixtureKickoff, isToday, shortCountdown, shortMatchDate } from '../lib/kickoff.js';
+import { isRated, squadMean, type Rated } from '../lib/scout-math.js';
 import { CardClock } from './clock.js';
 import { byId, categoryTag, el, isSuccess, MIDDLE_DOT, note, read } from './common.js';
 
@@ -49,7 +49,7 @@ function boardRow(e: LeaderboardEntry, index: number): HTMLElement {
 }
 
 export async function loadAdminLeaderboard(): Promise<void> {
-  const reply = await read('leaderboard', { action: 'leaderboard' });
+  const reply = await read('leaderboard');
   if (!reply || !isSuccess(reply) || !Array.isArray(reply.data)) return;
   const list = (reply.data as LeaderboardEntry[]).slice(0, LEADERBOARD_SHOWN);
   byId('leaderboardList').replaceChildren(...(list.length ? list.map(boardRow) : [note('No active players')]));
@@ -87,7 +87,7 @@ function fixtureRow(f: Fixture, now: Date): HTMLElement {
 
 export async function loadLeagueMatches(): Promise<void> {
   const box = byId('leaguePreview');
-  const reply = await read('league_matches', { action: 'league_matches' });
+  const reply = await read<Record<string, unknown>>('league_matches');
   if (!reply) return void box.replaceChildren(note('Failed to load', 'py-3 text-red-400'));
   if (!isSuccess(reply)) return void box.replaceChildren(note('Could not load', 'py-3 text-red-400'));
   const matches: Fixture[] = Array.isArray(reply.data?.matches) ? reply.data.matches : [];
@@ -111,7 +111,7 @@ export function scoutFigures(players: Rated[]): { players: number; rated: number
 }
 
 export async function loadScoutSummary(): Promise<void> {
-  const reply = await read('scout_estimates', { action: 'scout_estimates' });
+  const reply = await read<Record<string, unknown>>('scout_estimates');
   if (!reply || !isSuccess(reply) || !Array.isArray(reply.data?.players)) return;
   const f = scoutFigures(reply.data.players);
   byId('scoutPlayers').textContent = String(f.players);

@@ -1,7 +1,6 @@
 // The academy's content as the form pages show it: one source with the form PDFs
 // (the texts), and the particulars from the same settings the server reads.
-import type { AcademyParticulars } from '../../../server/core/config';
-import { academy, consentTexts, registrationTerms, waiverClauses } from '../../../server/forms/academy';
+import { academy, consentTexts, registrationTerms, waiverClauses, type AcademyParticulars } from '../../../shared/academy.js';
 
 export { academy, consentTexts, registrationTerms, waiverClauses };
 

@@ -1,7 +1,7 @@
 // forms/consent-indemnity-form.html: the eight clauses with the media question
 // after clause 5 and the declaration after clause 8, then the submission.
-import '../api-base.js';
-import '../page-style.js';
+import '../lib/api-base.js';
+import '../lib/page-style.js';
 import '../../css/forms.css';
 import { academy, linkStudioCredit, waiverClauses } from './academy-texts.js';
 import { wireForm } from './submit.js';

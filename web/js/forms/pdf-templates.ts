@@ -2,7 +2,7 @@
 // footer image, built as DOM with the plain-colour classes of thankyou.html.
 import footerImage from '../../forms/footer.png?inline';
 import headerImage from '../../forms/Header.png?inline';
-import { el } from '../dom.js';
+import { el } from '../lib/dom.js';
 import { academy, consentTexts, particulars, registrationTerms, waiverClauses } from './academy-texts.js';
 
 export type Fields = Record<string, string>;

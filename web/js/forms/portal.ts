@@ -1,5 +1,5 @@
 // forms/index.html: the forms portal inside the public site's header and footer.
-import '../page-style.js';
+import '../lib/page-style.js';
 import '../../css/forms.css';
 import { academyTexts, linkStudioCredit } from './academy-texts.js';
 import { fillAcademyTexts } from './submit.js';

@@ -1,6 +1,6 @@
 // forms/registration-form.html: the academy's texts, then the submission.
-import '../api-base.js';
-import '../page-style.js';
+import '../lib/api-base.js';
+import '../lib/page-style.js';
 import '../../css/forms.css';
 import { academyTexts, fillParagraphs, linkStudioCredit, registrationTerms } from './academy-texts.js';
 import { fillAcademyTexts, wireForm } from './submit.js';

@@ -1,12 +1,8 @@
 // The submission of both form pages: a copy of the fields in session storage for
 // the thank-you page, the post to `submit_form`, a note of the outcome (saved by
 // the server, or the failure), and then always the thank-you page.
-
-export const FORM_DATA_KEY = 'quorvelFormData';
-export const FORM_TYPE_KEY = 'quorvelFormType';
-export const FORM_ERROR_KEY = 'quorvelFormError';
-/** Set only when the server answered that it stored the form. */
-export const FORM_SAVED_KEY = 'quorvelFormSaved';
+import { call, type Envelope } from '../lib/api.js';
+import { storeFormCopy, storeFormOutcome } from '../lib/identity.js';
 
 export const UNREACHABLE = 'Form saved locally, but could not reach the server. Please contact support.';
 
@@ -19,32 +15,15 @@ export function collectFields(form: HTMLFormElement): Record<string, string> {
 
 /** The failure text for the thank-you page, or null when the server took the form. */
 export async function sendForm(formType: string, fields: Record<string, string>): Promise<string | null> {
-  let reply: unknown;
+  let reply: Envelope;
   try {
-    const res = await fetch('/api.php?action=submit_form', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ form_type: formType, form_data: fields }),
-    });
-    reply = await res.json();
+    reply = await call('submit_form', { json: { form_type: formType, form_data: fields }, csrf: false });
   } catch {
     return UNREACHABLE;
   }
-  if (!reply || typeof reply !== 'object') return UNREACHABLE;
-  const { success, message } = reply as { success?: unknown; message?: unknown };
+  const { success, message } = reply;
   if (success !== false) return null;
   return `Form saved locally, but server processing failed: ${typeof message === 'string' && message ? message : 'unknown error'}`;
-}
-
-/** Notes for the thank-you page what became of the last submission: saved (null) or the failure text. */
-export function recordOutcome(failure: string | null): void {
-  if (failure) {
-    sessionStorage.setItem(FORM_ERROR_KEY, failure);
-    sessionStorage.removeItem(FORM_SAVED_KEY);
-  } else {
-    sessionStorage.setItem(FORM_SAVED_KEY, '1');
-    sessionStorage.removeItem(FORM_ERROR_KEY);
-  }
 }
 
 /** Takes over the form's submission once the browser's own validation has passed. */
@@ -57,11 +36,8 @@ export function wireForm(form: HTMLFormElement, formType: string): void {
       button.textContent = 'Submitting...';
     }
     const fields = collectFields(form);
-    sessionStorage.setItem(FORM_DATA_KEY, JSON.stringify(fields));
-    sessionStorage.setItem(FORM_TYPE_KEY, formType);
-    sessionStorage.removeItem(FORM_SAVED_KEY);
-    sessionStorage.removeItem(FORM_ERROR_KEY);
-    recordOutcome(await sendForm(formType, fields));
+    storeFormCopy(fields, formType);
+    storeFormOutcome(await sendForm(formType, fields));
     location.href = 'thankyou.html';
   });
 }

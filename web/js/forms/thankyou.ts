@@ -2,17 +2,18 @@
 // received, with another try), the PDF copy made in the browser from the session's
 // field copy, and the WhatsApp hand-over. A reload shows the same state.
 import '../../css/pdf-copy.css';
-import '../page-style.js';
-import '../api-base.js';
-import { byId } from '../dom.js';
+import '../lib/page-style.js';
+import '../lib/api-base.js';
+import { byId } from '../lib/dom.js';
 import { linkStudioCredit, particulars } from './academy-texts.js';
 import { firstValue, populatePDFTemplate, type Fields } from './pdf-templates.js';
-import { FORM_DATA_KEY, FORM_ERROR_KEY, FORM_SAVED_KEY, FORM_TYPE_KEY, recordOutcome, sendForm } from './submit.js';
+import { storedForm, storeFormOutcome } from '../lib/identity.js';
+import { sendForm } from './submit.js';
 
 
 function readFields(): Fields {
   try {
-    const value = JSON.parse(sessionStorage.getItem(FORM_DATA_KEY) ?? '');
+    const value = JSON.parse(storedForm().fieldsText ?? '');
     if (!value || typeof value !== 'object' || Array.isArray(value)) return {};
     const fields: Fields = {};
     for (const [k, v] of Object.entries(value)) if (typeof v === 'string') fields[k] = v;
@@ -23,7 +24,7 @@ function readFields(): Fields {
 }
 
 const fields = readFields();
-const formType = sessionStorage.getItem(FORM_TYPE_KEY) || 'registration';
+const formType = storedForm().formType || 'registration';
 
 const STATES = {
   saved: { icon: '✓', tone: 'bg-green-100 text-green-600', title: 'Thank You!', pageTitle: 'Submission Successful - Quorvel Vazazaz' },
@@ -40,8 +41,8 @@ function line(text: string, className = ''): HTMLParagraphElement {
 
 /** Shows the state session storage holds: saved only when the server said so. */
 function showState(): void {
-  const failure = sessionStorage.getItem(FORM_ERROR_KEY);
-  const kind = failure ? 'failed' : sessionStorage.getItem(FORM_SAVED_KEY) ? 'saved' : 'none';
+  const { failure, saved } = storedForm();
+  const kind = failure ? 'failed' : saved ? 'saved' : 'none';
   const state = STATES[kind];
   const icon = byId('stateIcon');
   icon.textContent = state.icon;
@@ -71,7 +72,7 @@ async function retry(): Promise<void> {
   const label = button.querySelector('span') as HTMLElement;
   button.disabled = true;
   label.textContent = 'Sending...';
-  recordOutcome(await sendForm(formType, fields));
+  storeFormOutcome(await sendForm(formType, fields));
   label.textContent = 'Try Again';
   button.disabled = false;
   showState();

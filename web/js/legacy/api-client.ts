@@ -1,7 +1,7 @@
 // The request client of the older staff API: `apiReq` calls `api.php` beside the
 // page that loads it (the main API for a page in the web root, the older API for
 // a page in `admin/`), with the session's CSRF token on state-changing calls.
-import { safeFetch } from '../security.js';
+import { safeFetch } from '../lib/security.js';
 
 export type ApiReply = { success: boolean; data?: unknown; message?: string | null };
 

@@ -1,5 +1,5 @@
 // The page guard of the older staff pages, on the staff identity keys of the tab.
-import { hasStaffIdentity } from '../identity.js';
+import { hasStaffIdentity, storedStaff } from '../lib/identity.js';
 
 /** Sends a tab without a staff identity to the sign-in page; true when it may stay. */
 export function requireAuth(): boolean {
@@ -9,7 +9,7 @@ export function requireAuth(): boolean {
 }
 
 export function getCurrentUser(): { id: string | null; username: string | null; role: string | null } {
-  return { id: sessionStorage.getItem('adminId'), username: sessionStorage.getItem('adminUser'), role: sessionStorage.getItem('adminRole') };
+  return storedStaff();
 }
 
 // A sign-in form needs no second sign-in.

@@ -2,10 +2,11 @@
 // every display frame, and a `face_login` attempt one second after a face comes
 // into view; after a refusal a 3000 ms pause (a request in flight counts as part
 // of the pause). Ctrl+Shift+Alt+P switches to the password form.
-import { openCamera, startFrameLoop, stopCamera, type FacingMode, type FrameLoop } from '../camera.js';
-import { descriptorText, detectFace, faceModelsReady } from '../face.js';
-import type { Profile } from '../identity.js';
-import { toast } from '../toast.js';
+import { openCamera, startFrameLoop, stopCamera, type FacingMode, type FrameLoop } from '../lib/camera.js';
+import { descriptorText, detectFace, faceModelsReady } from '../lib/face.js';
+import type { Profile } from '../lib/identity.js';
+import { toast } from '../lib/toast.js';
+import { call, type Envelope } from '../lib/api.js';
 
 const ATTEMPT_DELAY_MS = 1000;
 const COOL_DOWN_MS = 3000;
@@ -162,14 +163,9 @@ export function startFaceLogin(hooks: FaceLoginHooks): void {
     coolingDown = true;
     status('Signing in...');
     showLoading(true);
-    let reply: { success?: unknown; data?: unknown; message?: unknown };
+    let reply: Envelope;
     try {
-      const res = await fetch('api.php?action=face_login', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ descriptor: descriptorText(descriptor) }),
-      });
-      reply = await res.json();
+      reply = await call('face_login', { json: { descriptor: descriptorText(descriptor) }, csrf: false });
     } catch (err) {
       showLoading(false);
       toast(`Network error: ${err instanceof Error ? err.message : String(err)}`);

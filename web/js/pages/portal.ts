@@ -1,22 +1,25 @@
 // portal.html: splash, automatic sign-in from a remember-me token, the redirect
 // of a browser that already holds an identity, then the password form or (with
 // the face-login switch on) the face sign-in, and the forgot-password window.
-import '../page-style.js';
-import '../api-base.js';
-import { byId } from '../dom.js';
+import '../lib/page-style.js';
+import '../lib/api-base.js';
+import { byId } from '../lib/dom.js';
 import {
   forgetRememberToken,
   hasPlayerIdentity,
   hasStaffIdentity,
   rememberedToken,
+  rememberedUser,
+  rememberUser,
   RETURN_KEY,
   SESSION_ENDED_KEY,
   storeRememberToken,
   writeAdminSession,
   writePlayerSession,
   type Profile,
-} from '../identity.js';
-import { toast } from '../toast.js';
+} from '../lib/identity.js';
+import { call, UnreadableReply, type Envelope } from '../lib/api.js';
+import { toast } from '../lib/toast.js';
 import { startFaceLogin } from './portal-face.js';
 import { runSplash } from './portal-splash.js';
 
@@ -30,20 +33,6 @@ const usernameInput = byId<HTMLInputElement>('username');
 const passwordInput = byId<HTMLInputElement>('password');
 const rememberBox = byId<HTMLInputElement>('remember');
 const loginBtn = byId<HTMLButtonElement>('loginBtn');
-
-interface Envelope {
-  success?: unknown;
-  data?: unknown;
-  message?: unknown;
-}
-
-function postJson(action: string, body: unknown): Promise<Response> {
-  return fetch(`api.php?action=${action}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-}
 
 const failureMessage = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -86,7 +75,7 @@ async function automaticSignIn(): Promise<boolean> {
   if (!token) return false;
   let reply: Envelope;
   try {
-    reply = await (await postJson('auto_login', { remember_token: token })).json();
+    reply = await call('auto_login', { json: { remember_token: token }, csrf: false });
   } catch {
     return false;
   }
@@ -103,8 +92,8 @@ async function automaticSignIn(): Promise<boolean> {
 
 async function faceLoginSwitchOn(): Promise<boolean> {
   try {
-    const reply: Envelope = await (await fetch('api.php?action=face_login_settings', { method: 'GET' })).json();
-    return reply?.success === true && String((reply.data as { face_login?: unknown } | null)?.face_login) === '1';
+    const reply = await call<{ face_login?: unknown }>('face_login_settings');
+    return reply.success === true && String(reply.data?.face_login) === '1';
   } catch {
     return false;
   }
@@ -129,7 +118,7 @@ async function startUp(): Promise<void> {
   } else {
     showPasswordForm();
   }
-  const remembered = localStorage.getItem('rememberedUser');
+  const remembered = rememberedUser();
   if (remembered) {
     usernameInput.value = remembered;
     rememberBox.checked = true;
@@ -157,26 +146,18 @@ async function passwordSignIn(event: SubmitEvent): Promise<void> {
     return;
   }
   setBusy(true);
-  let text: string;
+  let reply: Envelope;
   try {
-    text = await (await postJson('login', { username, password, remember: rememberBox.checked })).text();
+    reply = await call('login', { json: { username, password, remember: rememberBox.checked }, csrf: false });
   } catch (err) {
     setBusy(false);
-    toast(`Network error: ${failureMessage(err)}`);
+    toast(err instanceof UnreadableReply ? `Server response: ${err.text.slice(0, 300)}` : `Network error: ${failureMessage(err)}`);
     return;
   }
   setBusy(false);
-  let reply: Envelope;
-  try {
-    reply = JSON.parse(text);
-  } catch {
-    toast(`Server response: ${text.slice(0, 300)}`);
-    return;
-  }
   if (reply?.success === true && reply.data && typeof reply.data === 'object') {
     const profile = reply.data as Profile;
-    if (rememberBox.checked) localStorage.setItem('rememberedUser', username);
-    else localStorage.removeItem('rememberedUser');
+    rememberUser(rememberBox.checked ? username : null);
     if (typeof profile.remember_token === 'string' && profile.remember_token) storeRememberToken(profile.remember_token, String(profile.role));
     enterDashboard(profile, { typedName: username, registerPush: true });
     return;

@@ -1,51 +1,16 @@
 // Helpers of the player pages: DOM building with text only, JSON calls, the
 // age-category tag, safe outside links and the 12-hour South African clock time.
-import { parseSaDate } from '../api-base.js';
+import { parseSaDate } from '../lib/api-base.js';
 import { categoryColour } from '../../../shared/age.js';
-import { inkOn } from '../attendance/constants.js';
-import { el } from '../attendance/dom.js';
+import { inkOn } from '../../../shared/ink.js';
+import { el } from '../lib/dom.js';
 
-export { esc } from '../security.js';
+export { esc } from '../lib/security.js';
 
-export interface Envelope<T = unknown> {
-  success?: boolean;
-  data?: T;
-  message?: string | null;
-}
-
-export { byId, el, icon } from '../attendance/dom.js';
+export { byId, el, icon } from '../lib/dom.js';
 
 /** A line of muted text for empty and error states of a list. */
 export const note = (text: string, className = 'py-4 text-center text-sm text-slate-400') => el('p', className, text);
-
-/** GET an action; the reply envelope. Throws on a network failure or a reply that is no JSON. */
-export async function getAction<T = unknown>(action: string, query: Record<string, string | number> = {}): Promise<Envelope<T>> {
-  const params = new URLSearchParams({ action });
-  for (const [k, v] of Object.entries(query)) params.set(k, String(v));
-  const res = await fetch(`api.php?${params.toString()}`, { credentials: 'same-origin' });
-  return (await res.json()) as Envelope<T>;
-}
-
-/** POST form fields to an action. */
-export async function postForm<T = unknown>(action: string, fields: Record<string, string | number>): Promise<Envelope<T>> {
-  const body = new URLSearchParams();
-  for (const [k, v] of Object.entries(fields)) body.set(k, String(v));
-  const res = await fetch(`api.php?action=${action}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: body.toString(),
-  });
-  return (await res.json()) as Envelope<T>;
-}
-
-export async function postJson<T = unknown>(action: string, body: unknown): Promise<Envelope<T>> {
-  const res = await fetch(`api.php?action=${action}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  return (await res.json()) as Envelope<T>;
-}
 
 /** The tag of an age category; null when the category has no code. */
 export function categoryTag(category: { code?: unknown; label?: unknown } | null | undefined, className = ''): HTMLElement | null {

@@ -2,19 +2,18 @@
 // registration, the greeting, logout, and the profile loader that draws the
 // badge card, stats, estimates, inspiration and documents and then starts every
 // other card of the page.
-import '../page-style.js';
+import '../lib/page-style.js';
 import '../../css/portal.css';
-import { parseSaDate, rewriteUrl, saHour } from '../api-base.js';
-import { initials, isShowablePhoto } from '../attendance/dom.js';
-import { postLogout } from '../identity.js';
-import { byId, categoryTag, el, getAction, icon, postJson } from './common.js';
+import { parseSaDate, rewriteUrl, saHour } from '../lib/api-base.js';
+import { initials, isShowablePhoto } from '../lib/dom.js';
+import { clearDeviceStorage, forgetPlayerIdentity, postLogout, rememberedToken, storedPlayer } from '../lib/identity.js';
+import { call } from '../lib/api.js';
+import { byId, categoryTag, el, icon } from './common.js';
 import { startCoachChat, startManagementMessages, wireMessages } from './messages.js';
 import { drawQr } from './qr.js';
 import { QUOTES, TIPS } from './inspiration.js';
 import { loadTeammates, wireTeammateChat } from './teammates.js';
 import { loadBirthdays, loadLeaderboardPreview, loadMatches, loadMyAttendance, loadNews, startLeagueMatches, wireLeaderboard } from './widgets.js';
-
-const PLAYER_KEYS = ['playerLoggedIn', 'playerId', 'playerName', 'playerUsername', 'playerRole'];
 
 export interface PlayerRecord {
   id: number;
@@ -41,7 +40,7 @@ export interface PlayerRecord {
 }
 
 function requirePlayerAuth(): boolean {
-  if (localStorage.getItem('playerLoggedIn')) return true;
+  if (storedPlayer().signedIn) return true;
   location.replace('portal.html');
   return false;
 }
@@ -178,10 +177,10 @@ function profileFailed(): void {
 
 /** Once per page: a remember-me token may restore a server session that has ended. */
 async function restoreSession(): Promise<boolean> {
-  const token = localStorage.getItem('rememberToken');
+  const token = rememberedToken();
   if (!token) return false;
   try {
-    const reply = await postJson('auto_login', { remember_token: token });
+    const reply = await call('auto_login', { json: { remember_token: token }, csrf: false });
     return reply.success === true;
   } catch {
     return false;
@@ -189,14 +188,14 @@ async function restoreSession(): Promise<boolean> {
 }
 
 function leaveSignedOut(): void {
-  for (const key of PLAYER_KEYS) localStorage.removeItem(key);
+  forgetPlayerIdentity();
   location.replace('portal.html');
 }
 
 async function loadPlayerProfile(playerId: string, retried = false): Promise<void> {
   let record: PlayerRecord;
   try {
-    const reply = await getAction<PlayerRecord>('players', { id: playerId });
+    const reply = await call<PlayerRecord>('players', { query: { id: playerId } });
     if (!reply.success && reply.message === 'Authentication required') {
       if (!retried && (await restoreSession())) return loadPlayerProfile(playerId, true);
       return leaveSignedOut();
@@ -222,13 +221,12 @@ async function loadPlayerProfile(playerId: string, retried = false): Promise<voi
 
 function logout(): void {
   postLogout();
-  localStorage.clear();
+  clearDeviceStorage();
   location.href = 'portal.html';
 }
 
 if (requirePlayerAuth()) {
-  const playerId = localStorage.getItem('playerId') ?? '';
-  const playerName = localStorage.getItem('playerName') ?? '';
+  const { id: playerId, name: playerName } = storedPlayer();
   if (playerId && typeof window.setPushUser === 'function') window.setPushUser(Number(playerId), 'player');
   const hour = typeof window.saHour === 'function' ? saHour() : new Date().getHours();
   byId('greeting').textContent = `${greetingForHour(hour)}${playerName ? `, ${playerName}` : ''}`;

@@ -1,7 +1,8 @@
 // The dashboard's management messages (the Messages card, the notification
 // island and the high-priority cards), the one-line message to management, and
 // the Coach Chat card.
-import { byId, chatTime, el, getAction, icon, note, postForm, postJson, preview } from './common.js';
+import { call } from '../lib/api.js';
+import { byId, chatTime, el, icon, note, preview } from './common.js';
 
 export const MESSAGE_POLL_MS = 30_000;
 export const COACH_POLL_MS = 10_000;
@@ -70,7 +71,7 @@ function listEntry(m: ManagementMessage): HTMLElement {
 export async function renderMsgs(mark: boolean): Promise<void> {
   let list: ManagementMessage[];
   try {
-    const reply = await getAction<ManagementMessage[]>('messages', mark ? { player_id: recordId } : { player_id: recordId, mark_read: 0 });
+    const reply = await call<ManagementMessage[]>('messages', { query: mark ? { player_id: recordId } : { player_id: recordId, mark_read: 0 } });
     if (!reply.success || !Array.isArray(reply.data)) return;
     list = reply.data;
   } catch {
@@ -136,7 +137,7 @@ async function sendToManagement(playerId: number, playerName: string): Promise<v
   clearTimeout(resultTimer);
   mgmtResult('Sending...', 'wait');
   try {
-    const reply = await postJson('player_message', { player_id: playerId, subject: `Message from ${playerName}`, message: text });
+    const reply = await call('player_message', { json: { player_id: playerId, subject: `Message from ${playerName}`, message: text }, csrf: false });
     if (reply.success) {
       mgmtResult('Message sent to management', 'ok');
       resultTimer = setTimeout(() => byId('mgmtResult').classList.add('hidden'), 3000);
@@ -184,7 +185,7 @@ export async function loadCoachMsgs(): Promise<void> {
   const list = byId('coachList');
   if (!coachPlayerId) return void list.replaceChildren(note('No messages yet. Say hello!'));
   try {
-    const reply = await getAction<{ messages?: ChatRow[] }>('player_chat_messages', { player_id: coachPlayerId, with: 0 });
+    const reply = await call<{ messages?: ChatRow[] }>('player_chat_messages', { query: { player_id: coachPlayerId, with: 0 } });
     const rows = reply.success && reply.data && Array.isArray(reply.data.messages) ? reply.data.messages : [];
     list.replaceChildren(...(rows.length ? rows.map(coachBubble) : [note('No messages yet. Say hello!')]));
   } catch {
@@ -196,7 +197,7 @@ export async function loadCoachMsgs(): Promise<void> {
 async function deleteCoachMsg(id: number): Promise<void> {
   if (!confirm('Delete this message?')) return;
   try {
-    const reply = await postForm('delete_chat_msg', { id, player_id: coachPlayerId });
+    const reply = await call('delete_chat_msg', { form: { id, player_id: coachPlayerId }, csrf: false });
     if (reply.success) await loadCoachMsgs();
   } catch {
     /* nothing shown */
@@ -209,7 +210,7 @@ async function sendCoachMsg(): Promise<void> {
   if (!text) return;
   input.value = '';
   try {
-    const reply = await postForm('send_player_chat', { player_id: coachPlayerId, sender_id: coachPlayerId, receiver_id: 0, message: text });
+    const reply = await call('send_player_chat', { form: { player_id: coachPlayerId, sender_id: coachPlayerId, receiver_id: 0, message: text }, csrf: false });
     if (reply.success) return void (await loadCoachMsgs());
     input.value = text;
     alert(reply.message || 'Failed to send');

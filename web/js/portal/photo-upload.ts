@@ -2,13 +2,14 @@
 // page (closed, expired or the three steps); a player is identified by name and
 // date of birth, takes a portrait with the camera or picks a file, sees it on
 // the badge and saves it.
-import '../page-style.js';
+import '../lib/page-style.js';
 import '../../css/portal.css';
 import { ageCategoryIn, categoryColour } from '../../../shared/age.js';
-import { API_BASE } from '../api-base.js';
-import { openCamera, stopCamera } from '../camera.js';
-import { byId, getAction, postJson, type Envelope } from './common.js';
-import { saYear } from '../time-layer.js';
+import { API_BASE } from '../lib/api-base.js';
+import { openCamera, stopCamera } from '../lib/camera.js';
+import { call } from '../lib/api.js';
+import { byId } from './common.js';
+import { saYear } from '../lib/time-layer.js';
 import { drawQr } from './qr.js';
 
 interface Profile {
@@ -114,7 +115,7 @@ const padId = (id: number) => String(id).padStart(4, '0');
 async function init(): Promise<void> {
   let state: UploadState | null = null;
   try {
-    const reply = await getAction<UploadState>('player_upload_setting');
+    const reply = await call<UploadState>('player_upload_setting');
     if (reply.success && reply.data) state = reply.data;
   } catch {
     state = null;
@@ -162,7 +163,7 @@ function renderProgress(state: UploadState): void {
 
 async function loadFaceChip(): Promise<void> {
   try {
-    const reply = await getAction<{ face_login?: string }>('face_login_settings');
+    const reply = await call<{ face_login?: string }>('face_login_settings');
     if (reply.success && reply.data?.face_login === '1') show(byId('faceChip'), true, 'flex');
   } catch {
     /* the chip stays hidden */
@@ -212,7 +213,7 @@ async function identifyPlayer(): Promise<void> {
   button.disabled = true;
   identifyError('');
   try {
-    const reply = await postJson<Profile>('player_photo_lookup', { full_name: name, dob });
+    const reply = await call<Profile>('player_photo_lookup', { json: { full_name: name, dob }, csrf: false });
     if (reply.success && reply.data) {
       currentPlayer = reply.data;
       const chip = byId('foundChip');
@@ -400,8 +401,7 @@ async function confirmUpload(): Promise<void> {
   form.append('dob', currentPlayer.dob);
   form.append('photo', dataUrlToBlob(picture), 'player-photo.jpg');
   try {
-    const res = await fetch('api.php?action=player_photo_upload', { method: 'POST', body: form });
-    const reply = (await res.json()) as Envelope;
+    const reply = await call('player_photo_upload', { multipart: form, csrf: false });
     if (reply.success) showSuccess(currentPlayer, picture);
     else alert(reply.message || 'Upload failed. Please try again.');
   } catch {

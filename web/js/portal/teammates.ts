@@ -1,6 +1,7 @@
 // The teammate chat popup: search the player's teammates, one tab per
 // teammate, the active tab's thread reloaded every 5 s while the popup is open.
-import { byId, chatTime, el, getAction, icon, note, postForm } from './common.js';
+import { call } from '../lib/api.js';
+import { byId, chatTime, el, icon, note } from './common.js';
 import { onEnter } from './messages.js';
 
 export const CHAT_POLL_MS = 5000;
@@ -27,7 +28,7 @@ let pollTimer: ReturnType<typeof setInterval> | undefined;
 
 export async function loadTeammates(playerId: number): Promise<void> {
   try {
-    const reply = await getAction<Teammate[]>('player_teammates', { player_id: playerId });
+    const reply = await call<Teammate[]>('player_teammates', { query: { player_id: playerId } });
     teammates = reply.success && Array.isArray(reply.data) ? reply.data : [];
   } catch {
     teammates = [];
@@ -158,7 +159,7 @@ async function loadChatTabMessages(): Promise<void> {
   const area = byId('chatMessages');
   area.replaceChildren(note('Loading...'));
   try {
-    const reply = await getAction<{ messages?: ChatRow[] }>('player_chat_messages', { player_id: ownId, with: tab });
+    const reply = await call<{ messages?: ChatRow[] }>('player_chat_messages', { query: { player_id: ownId, with: tab } });
     if (tab !== activeTab) return;
     if (!reply.success || !reply.data) {
       area.replaceChildren(note('No messages yet'));
@@ -205,7 +206,7 @@ async function sendChatPopupMsg(): Promise<void> {
   if (!text) return;
   input.value = '';
   try {
-    const reply = await postForm('send_player_chat', { player_id: ownId, sender_id: ownId, receiver_id: to, message: text });
+    const reply = await call('send_player_chat', { form: { player_id: ownId, sender_id: ownId, receiver_id: to, message: text }, csrf: false });
     if (reply.success) return void (await loadChatTabMessages());
   } catch {
     /* put back below */

@@ -1,7 +1,9 @@
 // The dashboard's content cards: the player's attendance, football news, the
 // academy's league fixtures (every 60 s) with their countdowns, world
 // fixtures, the leaderboard (preview and full list) and upcoming birthdays.
-import { byId, categoryTag, el, getAction, icon, note, safeLink, shortDay } from './common.js';
+import type { ActionName } from '../../../shared/actions.js';
+import { call } from '../lib/api.js';
+import { byId, categoryTag, el, icon, note, safeLink, shortDay } from './common.js';
 
 export const LEAGUE_POLL_MS = 60_000;
 const DAY_MS = 86_400_000;
@@ -29,7 +31,7 @@ export function attendanceRating(pct: number): { text: string; className: string
 
 export async function loadMyAttendance(playerId: number): Promise<void> {
   try {
-    const reply = await getAction<AttendanceSummary>('my_attendance', { player_id: playerId });
+    const reply = await call<AttendanceSummary>('my_attendance', { query: { player_id: playerId } });
     if (!reply.success || !reply.data) return;
     const s = reply.data;
     const pct = Number(s.attendance_pct ?? 0);
@@ -64,14 +66,14 @@ interface NewsItem {
 
 /** A card that lists the items of one action's reply, with its texts for no data, an empty list and a failed request. */
 async function loadListCard<T>(
-  action: string,
+  action: ActionName,
   listId: string,
   texts: { noData: string; empty: string; failed: string },
   row: (item: T) => HTMLElement,
   limit = Infinity,
 ): Promise<void> {
   try {
-    const reply = await getAction<T[]>(action);
+    const reply = await call<T[]>(action);
     if (!reply.success || !reply.data) return listNote(listId, texts.noData);
     const items = Array.isArray(reply.data) ? reply.data : [];
     if (!items.length) return listNote(listId, texts.empty);
@@ -177,7 +179,7 @@ export async function loadLeagueMatches(): Promise<void> {
   const list = byId('leagueList');
   const empty = byId('leagueEmpty');
   try {
-    const reply = await getAction<{ matches?: Fixture[] }>('league_matches');
+    const reply = await call<{ matches?: Fixture[] }>('league_matches');
     if (!reply.success || !reply.data) {
       empty.classList.add('hidden');
       list.classList.remove('hidden');
@@ -211,7 +213,7 @@ interface WorldFixture {
 
 export async function loadMatches(): Promise<void> {
   try {
-    const reply = await getAction<WorldFixture[] | { note?: string; key_missing?: boolean }>('matches');
+    const reply = await call<WorldFixture[] | { note?: string; key_missing?: boolean }>('matches');
     if (!reply.success || !reply.data) return listNote('matchesList', 'Could not load matches');
     const data = reply.data;
     if (!Array.isArray(data)) return listNote('matchesList', typeof data.note === 'string' && data.note ? data.note : 'No upcoming matches');
@@ -259,7 +261,7 @@ let leaderboardOpen = false;
 /** The kept ranking, else a fresh one (kept once a good reply came). */
 async function fetchLeaderboard(): Promise<LeaderboardEntry[] | null> {
   if (leaderboard) return leaderboard;
-  const reply = await getAction<LeaderboardEntry[]>('leaderboard');
+  const reply = await call<LeaderboardEntry[]>('leaderboard');
   if (reply.success && Array.isArray(reply.data)) leaderboard = reply.data;
   return leaderboard;
 }

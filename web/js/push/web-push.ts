@@ -2,9 +2,10 @@
 // token through the push SDK (served from our own origin) and registers it;
 // `renderNotifyToggle` adds the "Enable Notifications" button. No page loads
 // this yet.
-import '../api-base.js';
+import '../lib/api-base.js';
 import type { Messaging } from 'firebase/messaging';
 import { PUSH_WORKER_PATH, WEB_PUSH_CONFIG, WEB_PUSH_PUBLIC_KEY } from './web-config.js';
+import { call } from '../lib/api.js';
 
 type Sdk = { app: typeof import('firebase/app'); messaging: typeof import('firebase/messaging') };
 
@@ -58,12 +59,8 @@ async function obtainToken(): Promise<string | null> {
 
 export async function saveFCMToken(token: string, userId: number | string, userType: 'admin' | 'player'): Promise<boolean> {
   try {
-    const res = await fetch('api.php?action=save_fcm_token', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ fcm_token: token, user_id: Number(userId), user_type: userType }),
-    });
-    return (await res.json())?.success === true;
+    const reply = await call('save_fcm_token', { json: { fcm_token: token, user_id: Number(userId), user_type: userType }, csrf: false });
+    return reply.success === true;
   } catch {
     return false;
   }

@@ -1,11 +1,11 @@
 // Staff modal: the "Face Biometric" section with the capture inside the modal.
 // The modal only learns whether a face is stored; a capture or a removal in
 // this opening is what its save sends (the text, or null), otherwise nothing.
-import { toast } from '../toast.js';
-import { faceModelsReady } from '../face.js';
-import { byId, feedback } from '../attendance/dom.js';
-import { cameraFailure } from '../attendance/camera-checks.js';
-import { clearDrawing } from '../attendance/face-match.js';
+import { toast } from '../lib/toast.js';
+import { faceModelsReady } from '../lib/face.js';
+import { byId, feedback } from '../lib/dom.js';
+import { cameraFailure } from '../lib/camera-checks.js';
+import { clearDrawing } from '../lib/face-match.js';
 import { checkedDescriptor, createCaptureCamera, drawCapture } from './face-capture.js';
 
 export interface StaffFace {

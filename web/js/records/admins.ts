@@ -2,22 +2,23 @@
 // level and flags allow on each row; the add / edit / promote modal with the
 // player link, photo, documents, role, flags and face; password changes,
 // deletion and depromotion.
-import { saDateTimeText } from '../time-layer.js';
-import { staffAllowed } from '../staff-shell.js';
-import '../page-style.js';
-import { toast } from '../toast.js';
-import { avatar, byId, el, icon } from '../attendance/dom.js';
-import { docUrl, getJson, isSuccess, messageOf, sendJson, textOf, type Envelope } from './api.js';
+import { saDateTimeText } from '../lib/time-layer.js';
+import { staffAllowed } from '../lib/staff-shell.js';
+import '../lib/page-style.js';
+import { toast } from '../lib/toast.js';
+import { avatar, byId, el, icon } from '../lib/dom.js';
+import { call, isSuccess, messageOf, type Envelope } from '../lib/api.js';
+import type { AdminRecord, PersonDocuments } from '../../../shared/records.js';
+import { docUrl, textOf } from './api.js';
+import { staffRole, storedStaff } from '../lib/identity.js';
 import { initStaffFace, type StaffFace } from './admins-face.js';
-import { holds, isSuperAdmin, mountStaffChrome, showWhen } from '../staff-chrome.js';
+import { holds, isSuperAdmin, mountStaffChrome, showWhen } from '../lib/staff-chrome.js';
 import { refreshPermissions } from './permissions.js';
 import { DOCUMENTS, DocumentFields, PhotoField } from './files.js';
 import { clearRegLink, generateRegLink } from './reg-link.js';
-import { inkOn } from '../attendance/constants.js';
-import { roleBadgeColour, roleLabel, roleLevel } from '../staff-roles.js';
+import { inkOn } from '../../../shared/ink.js';
+import { roleBadgeColour, roleLabel, roleLevel } from '../lib/staff-roles.js';
 import { actionBar, attempt, badgeLink, bindModalClose, fetchRecord, hideModalBox, iconButton, messageRow, saveRecord, showModalBox } from './ui.js';
-
-type Row = Record<string, any>;
 
 const FLAGS = [
   ['can_add_users', 'Can add / manage users'],
@@ -30,7 +31,7 @@ const FLAGS = [
 ] as const;
 const REFRESH_KEYS = ['can_add_users', 'can_upload_files', 'can_scan_qr', 'can_manage_face', 'can_manage_stream', 'can_manage_gallery', 'can_promote_players'];
 /** The staff table's document icons, in their order. */
-const DOC_ORDER = ['birth_certificate', 'id_document', 'pcc_path', 'consent_form_path', 'registration_form_path'];
+const DOC_ORDER: (keyof PersonDocuments)[] = ['birth_certificate', 'id_document', 'pcc_path', 'consent_form_path', 'registration_form_path'];
 const SEARCH_DELAY_MS = 300;
 
 let editingId: number | null = null;
@@ -43,7 +44,7 @@ const flagBox = (flag: string) => input(`perm_${flag}`);
 
 // ---- what the caller is offered --------------------------------------------
 
-const callerLevel = () => roleLevel(sessionStorage.getItem('adminRole'));
+const callerLevel = () => roleLevel(staffRole());
 
 /** The roles the caller may give: his own level and below; every role for a super admin. */
 const mayGiveRole = (role: string) => isSuperAdmin() || (role !== 'super_admin' && roleLevel(role) <= callerLevel());
@@ -70,7 +71,7 @@ function newAccountRole(): string {
 }
 
 /** Whether the caller may change or delete an account of `role`. */
-const mayChange = (role: unknown) => isSuperAdmin() || roleLevel(sessionStorage.getItem('adminRole')) >= roleLevel(role);
+const mayChange = (role: unknown) => isSuperAdmin() || roleLevel(staffRole()) >= roleLevel(role);
 
 // ---- the list ----------------------------------------------------------------
 
@@ -79,7 +80,7 @@ const messageLine = (text: string) => messageRow(byId('adminRows'), 8, text);
 async function loadAdmins(): Promise<void> {
   let reply: Envelope;
   try {
-    reply = await getJson('api.php?action=admins');
+    reply = await call('admins');
   } catch {
     messageLine('Failed to load');
     return;
@@ -88,7 +89,7 @@ async function loadAdmins(): Promise<void> {
     messageLine('No admins found');
     return;
   }
-  const rows = (reply.data as Row[]).filter((a) => isSuperAdmin() || textOf(a.role).trim() !== 'super_admin');
+  const rows = (reply.data as AdminRecord[]).filter((a) => isSuperAdmin() || textOf(a.role).trim() !== 'super_admin');
   byId('statTotal').textContent = String(rows.length);
   byId('statActive').textContent = String(rows.filter((a) => a.status === 'active').length);
   byId('statInactive').textContent = String(rows.filter((a) => a.status !== 'active').length);
@@ -109,7 +110,7 @@ function statusBadge(status: string): HTMLElement {
     : el('span', 'inline-flex rounded-full bg-slate-500/20 px-2.5 py-0.5 text-xs font-bold text-slate-300', text);
 }
 
-function docIcons(a: Row): HTMLElement {
+function docIcons(a: AdminRecord): HTMLElement {
   const box = el('div', 'flex items-center gap-1.5');
   for (const column of DOC_ORDER) {
     const ref = textOf(a[column]);
@@ -128,7 +129,7 @@ function docIcons(a: Row): HTMLElement {
   return box;
 }
 
-function adminRow(a: Row): HTMLTableRowElement {
+function adminRow(a: AdminRecord): HTMLTableRowElement {
   const id = Number(a.id);
   const name = textOf(a.username);
   const row = el('tr', 'transition hover:bg-white/[0.03]');
@@ -160,7 +161,7 @@ function adminRow(a: Row): HTMLTableRowElement {
   // Depromotion returns a promoted player to his player record: offered on linked accounts the caller may change.
   const linkedName = textOf(a.linked_player_name);
   if (allowed && linkedName) {
-    const own = String(id) === sessionStorage.getItem('adminId');
+    const own = String(id) === storedStaff().id;
     const button = iconButton('Depromote to Player', 'fa-arrow-down', 'text-orange-400', () => void depromote(a));
     if (own) {
       button.disabled = true;
@@ -186,23 +187,23 @@ async function changePassword(id: number): Promise<void> {
     return;
   }
   if (!confirm(`Change password for admin #${id}?`)) return;
-  if (await attempt(() => sendJson('PUT', `api.php?action=admins&id=${id}`, { password }))) toast('Password changed', true);
+  if (await attempt(() => call('admins', { method: 'PUT', query: { id }, json: { password } }))) toast('Password changed', true);
 }
 
-async function deleteAdmin(a: Row): Promise<void> {
+async function deleteAdmin(a: AdminRecord): Promise<void> {
   const name = textOf(a.username);
   if (!confirm(`Delete the staff account "${name}" (${roleLabel(textOf(a.role))})? It cannot be restored.`)) return;
-  if (!(await attempt(() => sendJson('DELETE', `api.php?action=admins&id=${Number(a.id)}`)))) return;
+  if (!(await attempt(() => call('admins', { method: 'DELETE', query: { id: Number(a.id) } })))) return;
   toast(`Staff account "${name}" deleted`, true);
   void loadAdmins();
 }
 
-async function depromote(a: Row): Promise<void> {
+async function depromote(a: Pick<AdminRecord, 'id' | 'username' | 'linked_player_name'>): Promise<void> {
   const name = textOf(a.username);
   const player = textOf(a.linked_player_name);
   toast(`You are about to depromote ${name}. They will lose admin access.`, false);
   if (!confirm(`Depromote "${name}" back to player ${player}? The staff account "${name}" will be deleted. The player ${player} and all their data will be preserved.`)) return;
-  if (!(await attempt(() => sendJson('POST', `api.php?action=depromote_admin&id=${Number(a.id)}`)))) return;
+  if (!(await attempt(() => call('depromote_admin', { method: 'POST', query: { id: Number(a.id) } })))) return;
   toast(`"${name}" depromoted: the staff account is deleted; the player ${player} stays`, true);
   closeModal();
   void loadAdmins();
@@ -228,7 +229,7 @@ function searchResults(nodes: Node[]): void {
 async function searchPlayers(q: string): Promise<void> {
   let reply: Envelope;
   try {
-    reply = await getJson(`api.php?action=search_players&q=${encodeURIComponent(q)}`);
+    reply = await call('search_players', { query: { q } });
   } catch {
     searchResults([el('p', 'px-3 py-2 text-sm text-red-400', 'Search error: Unknown error')]);
     return;
@@ -238,7 +239,7 @@ async function searchPlayers(q: string): Promise<void> {
     searchResults([el('p', 'px-3 py-2 text-sm text-red-400', `Search error: ${messageOf(reply, 'Unknown error')}`)]);
     return;
   }
-  const found = reply.data as Row[];
+  const found = reply.data as { id: number; name: string }[];
   if (found.length === 0) {
     searchResults([el('p', 'px-3 py-2 text-sm text-slate-400', 'No players found')]);
     return;
@@ -301,9 +302,9 @@ function lockFlagsForRole(): void {
 const SIGN_IN_FIELDS = ['fUsername', 'fEmail', 'fPassword'];
 
 /** Another account's user name, e-mail and password change only with "Can add / manage users". */
-const maySetSignIn = () => holds('can_add_users') || String(editingId ?? '') === sessionStorage.getItem('adminId');
+const maySetSignIn = () => holds('can_add_users') || String(editingId ?? '') === storedStaff().id;
 
-function showModal(record: Row | null, title: string): void {
+function showModal(record: Record<string, unknown> | null, title: string): void {
   editingId = record ? Number(record.id) : null;
   for (const id of SIGN_IN_FIELDS) {
     input(id).disabled = !maySetSignIn();
@@ -336,7 +337,7 @@ function closeModal(): void {
 }
 
 async function openEdit(id: number): Promise<void> {
-  const record = await fetchRecord(`api.php?action=admins&id=${id}`);
+  const record = await fetchRecord<Record<string, unknown>>('admins', id);
   if (record) showModal(record, 'Edit Admin');
 }
 
@@ -347,7 +348,7 @@ async function saveAdmin(): Promise<void> {
     toast('Username and email required', false);
     return;
   }
-  const body: Row = {
+  const body: Record<string, unknown> = {
     ...(maySetSignIn() ? { username, email } : {}),
     role: byId<HTMLSelectElement>('fRole').value,
     status: byId<HTMLSelectElement>('fStatus').value,

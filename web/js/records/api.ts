@@ -1,32 +1,14 @@
-// Requests of the records pages: reads with the plain request function, every
-// POST, PUT and DELETE through `safeFetch`, uploads as multipart. Each resolves
-// with the reply envelope and rejects on a network failure or an unreadable reply.
-import { safeFetch } from '../security.js';
-import { getJson, isSuccess, messageOf, type Envelope } from '../attendance/api.js';
-
-export { getJson, isSuccess, messageOf, type Envelope };
-
-async function envelopeOf(res: Response): Promise<Envelope> {
-  const reply: unknown = await res.json();
-  if (!reply || typeof reply !== 'object' || Array.isArray(reply)) throw new Error('unreadable reply');
-  return reply as Envelope;
-}
-
-/** A JSON call with `method` (POST, PUT or DELETE) through the CSRF-aware fetch. */
-export async function sendJson(method: 'POST' | 'PUT' | 'DELETE', url: string, data?: unknown): Promise<Envelope> {
-  const init: RequestInit = { method, headers: { 'Content-Type': 'application/json' } };
-  if (data !== undefined) init.body = JSON.stringify(data);
-  return envelopeOf(await safeFetch(url, init));
-}
+// The records pages' uploads, and the addresses and values of their stored files and fields.
+import type { ActionName } from '../../../shared/actions.js';
+import { call, type Envelope } from '../lib/api.js';
 
 /** A multipart POST of `fields` and one file in the part `filePart`. */
-export async function uploadFile(action: string, filePart: string, file: File, fields: Record<string, string> = {}): Promise<Envelope> {
+export function uploadFile<T>(action: ActionName, filePart: string, file: File, fields: Record<string, string> = {}): Promise<Envelope<T>> {
   const form = new FormData();
   for (const [key, value] of Object.entries(fields)) form.append(key, value);
   form.append(filePart, file, file.name);
-  return envelopeOf(await safeFetch(`api.php?action=${encodeURIComponent(action)}`, { method: 'POST', body: form }));
+  return call<T>(action, { multipart: form });
 }
-
 /** The address that opens a stored file reference: an inline data address as it is, else through serve_doc. */
 export function docUrl(ref: string): string {
   return ref.startsWith('data:') ? ref : `api.php?action=serve_doc&path=${encodeURIComponent(ref)}`;

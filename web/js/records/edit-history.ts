@@ -1,11 +1,12 @@
 // Player console: the "Edit History" section. A filter of digits asks the
 // server for that player's rows; any other text filters the fetched page by
 // player name. 50 rows a page; super admins may clear the whole log.
-import { toast } from '../toast.js';
-import { saDateTimeText } from '../time-layer.js';
-import { byId, el } from '../attendance/dom.js';
-import { getJson, isSuccess, messageOf, sendJson, textOf, type Envelope } from './api.js';
-import { roleBadgeColour, roleLabel } from '../staff-roles.js';
+import { toast } from '../lib/toast.js';
+import { saDateTimeText } from '../lib/time-layer.js';
+import { byId, el } from '../lib/dom.js';
+import { call, isSuccess, messageOf, type Envelope } from '../lib/api.js';
+import { textOf } from './api.js';
+import { roleBadgeColour, roleLabel } from '../lib/staff-roles.js';
 
 const PAGE_SIZE = 50;
 const COLUMNS = ['Date', 'Admin', 'Role', 'Player', 'Field', 'Old Value', 'New Value'];
@@ -79,17 +80,17 @@ function pages(count: number): void {
 
 export async function loadHistory(): Promise<void> {
   const filter = byId<HTMLInputElement>('historyFilter').value.trim();
-  const query = new URLSearchParams({ action: 'player_edit_log', page: String(page), limit: String(PAGE_SIZE) });
+  const query = new URLSearchParams({ page: String(page), limit: String(PAGE_SIZE) });
   const byId_ = /^\d+$/.test(filter);
   if (byId_) query.set('player_id', filter);
-  let reply: Envelope;
+  let reply: Envelope<{ logs: Record<string, unknown>[]; pages: number }>;
   try {
-    reply = await getJson(`api.php?${query}`);
+    reply = await call('player_edit_log', { query });
   } catch {
     note('Network error', 'text-red-400');
     return;
   }
-  if (!isSuccess(reply) || !Array.isArray(reply.data?.logs)) {
+  if (!isSuccess(reply) || !reply.data || !Array.isArray(reply.data.logs)) {
     note(messageOf(reply, 'Failed to load'), 'text-red-400');
     return;
   }
@@ -107,7 +108,7 @@ async function clearHistory(): Promise<void> {
   if (!confirm('Clear ALL edit history? This cannot be undone.')) return;
   let reply: Envelope;
   try {
-    reply = await sendJson('DELETE', 'api.php?action=player_edit_log');
+    reply = await call('player_edit_log', { method: 'DELETE' });
   } catch {
     toast('Network error', false);
     return;

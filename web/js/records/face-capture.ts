@@ -2,9 +2,9 @@
 // facing mode kept across openings (Front and Back buttons: amber when chosen,
 // slate otherwise), the shared face loop (one detection in flight, every third
 // usable frame), the drawing of a found face, and the descriptor check.
-import { openCamera, stopCamera, type FacingMode, type FrameLoop } from '../camera.js';
-import { descriptorText, parseDescriptor, type FaceFound } from '../face.js';
-import { clearDrawing, drawFace, startFaceLoop } from '../attendance/face-match.js';
+import { openCamera, stopCamera, type FacingMode, type FrameLoop } from '../lib/camera.js';
+import { descriptorText, parseDescriptor, type FaceFound } from '../lib/face.js';
+import { clearDrawing, drawFace, startFaceLoop } from '../lib/face-match.js';
 
 const CHOSEN = '#fbbf24';
 const NOT_CHOSEN = '#475569';

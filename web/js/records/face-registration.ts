@@ -2,19 +2,20 @@
 // member without a face, run the camera until a face is detected, and send the
 // latest descriptor to register_face.php; plus the registration link, the kiosk
 // card and the kiosk passcode card.
-import { staffAllowed } from '../staff-shell.js';
-import '../page-style.js';
-import { faceModelsReady, type FaceFound } from '../face.js';
-import { byId, el, feedback, icon } from '../attendance/dom.js';
-import { getJson, isSuccess, messageOf, sendJson, textOf, type Envelope } from './api.js';
-import { holds, mountStaffChrome, showWhen } from '../staff-chrome.js';
+import { staffAllowed } from '../lib/staff-shell.js';
+import '../lib/page-style.js';
+import { faceModelsReady, type FaceFound } from '../lib/face.js';
+import { byId, el, feedback, icon } from '../lib/dom.js';
+import type { AdminRecord, PlayerList } from '../../../shared/records.js';
+import { call, isSuccess, messageOf, send, type Envelope } from '../lib/api.js';
+import { textOf } from './api.js';
+import { holds, mountStaffChrome, showWhen } from '../lib/staff-chrome.js';
 import { checkedDescriptor, createCaptureCamera, drawCapture, type CaptureCamera } from './face-capture.js';
 import { generateRegLink } from './reg-link.js';
-import { clearDrawing } from '../attendance/face-match.js';
-import { roleLabel } from '../staff-roles.js';
+import { clearDrawing } from '../lib/face-match.js';
+import { roleLabel } from '../lib/staff-roles.js';
 
 type Kind = 'player' | 'admin';
-type Row = Record<string, any>;
 
 const FLASH_MS = 2000;
 const NEXT_FACE_MS = 2000;
@@ -92,34 +93,35 @@ function updateEnrollStatus(): void {
 const hasFace = (value: unknown) => value === true || (typeof value === 'string' && value !== '');
 
 async function loadPlayers(): Promise<void> {
-  let reply: Envelope;
+  let reply: Envelope<PlayerList>;
   try {
-    reply = await getJson('api.php?action=players&limit=1000');
+    reply = await call('players', { query: { limit: 1000 } });
   } catch {
     return;
   }
-  if (!isSuccess(reply) || !Array.isArray(reply.data?.players)) return;
-  const options = (reply.data.players as Row[])
+  if (!isSuccess(reply) || !reply.data || !Array.isArray(reply.data.players)) return;
+  const options = reply.data.players
     .filter((p) => !hasFace(p.face_descriptor))
     .map((p): [number, string] => {
-      const jersey = p.jersey_number === null || p.jersey_number === undefined || p.jersey_number === '' ? '' : ` (#${textOf(p.jersey_number)})`;
+      const jersey = textOf(p.jersey_number) === '' ? '' : ` (#${textOf(p.jersey_number)})`;
       return [Number(p.id), `${textOf(p.full_name)}${jersey} — ${textOf(p.position) || 'No position'}`];
     });
   fillSelect('player', options);
 }
 
-function rowsOf(data: unknown, key: string): Row[] | null {
+/** The list under `key`, or the reply's data itself when that is the list. */
+function rowsOf<T>(data: unknown, key: string): T[] | null {
   if (Array.isArray(data)) return data;
-  const rows = (data as Row | null)?.[key];
+  const rows = (data as Record<string, unknown> | null)?.[key];
   return Array.isArray(rows) ? rows : null;
 }
 
 async function loadAdmins(): Promise<void> {
   try {
-    const enrolled = await getJson('api.php?action=get_admin_face_descriptors');
-    for (const row of (isSuccess(enrolled) && rowsOf(enrolled.data, 'admins')) || []) enrolledAdmins.add(Number(row.id));
-    const reply = await getJson('api.php?action=admins&limit=500');
-    const rows = isSuccess(reply) ? rowsOf(reply.data, 'admins') : null;
+    const enrolled = await call('get_admin_face_descriptors');
+    for (const row of (isSuccess(enrolled) && rowsOf<{ id: number }>(enrolled.data, 'admins')) || []) enrolledAdmins.add(Number(row.id));
+    const reply = await call('admins', { query: { limit: 500 } });
+    const rows = isSuccess(reply) ? rowsOf<AdminRecord>(reply.data, 'admins') : null;
     if (!rows) return;
     const options = rows
       .filter((a) => a.status === 'active' && !enrolledAdmins.has(Number(a.id)))
@@ -247,7 +249,7 @@ async function registerFace(): Promise<void> {
   button.replaceChildren(icon('fa-spinner fa-spin'), document.createTextNode('Saving...'));
   let reply: Envelope;
   try {
-    reply = await sendJson('POST', 'register_face.php', { [kind === 'player' ? 'player_id' : 'admin_id']: id, descriptor });
+    reply = await send('register_face.php', { json: { [kind === 'player' ? 'player_id' : 'admin_id']: id, descriptor } });
   } catch (err) {
     saving = false;
     showFlash('error', `Network error: ${err instanceof Error ? err.message : String(err)}`);
@@ -284,7 +286,7 @@ function passcodeNote(text: string, ok: boolean): void {
 
 async function loadKioskPasscode(): Promise<void> {
   try {
-    const reply = await getJson('api.php?action=kiosk_settings');
+    const reply = await call<{ kiosk_passcode?: string }>('kiosk_settings');
     if (isSuccess(reply) && reply.data && 'kiosk_passcode' in reply.data) byId('currentPasscode').textContent = textOf(reply.data.kiosk_passcode);
   } catch {
     /* the dots stay */
@@ -300,7 +302,7 @@ async function saveKioskPasscode(): Promise<void> {
   }
   let reply: Envelope;
   try {
-    reply = await sendJson('POST', 'api.php?action=kiosk_settings', { kiosk_passcode: value });
+    reply = await call('kiosk_settings', { json: { kiosk_passcode: value } });
   } catch {
     passcodeNote('Network error', false);
     return;

@@ -1,10 +1,12 @@
 // The photo and document fields of the records modals. Each file is uploaded on
 // its own as soon as it is chosen; the returned reference is kept for the next
 // save of the record (only references uploaded during this opening are sent).
-import { acceptsFile } from '../file-type.js';
-import { toast } from '../toast.js';
-import { el, icon } from '../attendance/dom.js';
-import { docUrl, isSuccess, messageOf, photoSrc, textOf, uploadFile } from './api.js';
+import { acceptsFile } from '../lib/file-type.js';
+import { toast } from '../lib/toast.js';
+import { el, icon } from '../lib/dom.js';
+import type { ActionName } from '../../../shared/actions.js';
+import { isSuccess, messageOf } from '../lib/api.js';
+import { docUrl, photoSrc, textOf, uploadFile } from './api.js';
 
 export const MAX_UPLOAD_BYTES = 5_000_000;
 
@@ -29,7 +31,7 @@ export const DOCUMENTS: readonly DocumentKind[] = [
 ];
 
 export interface UploadRoute {
-  action: string;
+  action: ActionName;
   part: string;
   fields?: Record<string, string>;
 }
@@ -37,7 +39,7 @@ export interface UploadRoute {
 /** An uploaded reference from a reply, or the refusal text. */
 async function send(route: UploadRoute, file: File): Promise<{ path: string } | { error: string }> {
   try {
-    const reply = await uploadFile(route.action, route.part, file, route.fields);
+    const reply = await uploadFile<{ path: string }>(route.action, route.part, file, route.fields);
     const path = textOf(reply.data?.path);
     if (isSuccess(reply) && path) return { path };
     return { error: messageOf(reply, 'Upload failed') };

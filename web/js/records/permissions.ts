@@ -1,6 +1,8 @@
 // The permission refresh of the records pages from `auth_check`.
-import { showMenuEntries, showRoleBadge } from '../staff-chrome.js';
-import { getJson, isSuccess } from './api.js';
+import { showMenuEntries, showRoleBadge } from '../lib/staff-chrome.js';
+import type { PermissionSet } from '../../../shared/records.js';
+import { call, isSuccess } from '../lib/api.js';
+import { writeStaffPermissions } from '../lib/identity.js';
 
 export type Profile = Record<string, unknown>;
 
@@ -12,16 +14,15 @@ export type Profile = Record<string, unknown>;
 export async function refreshPermissions(keys: readonly string[]): Promise<Profile | null> {
   let reply;
   try {
-    reply = await getJson('api.php?action=auth_check');
+    reply = await call<PermissionSet>('auth_check');
   } catch {
     return null;
   }
   if (!isSuccess(reply) || !reply.data || typeof reply.data !== 'object') return null;
-  const profile = reply.data as Profile;
+  const profile: Profile = reply.data;
   const role = String(profile.role ?? '').trim();
-  sessionStorage.setItem('adminRole', role);
   const superAdmin = role === 'super_admin';
-  for (const key of keys) sessionStorage.setItem(key, superAdmin || profile[key] === true || profile[key] === 1 ? 'true' : 'false');
+  writeStaffPermissions(role, keys, (key) => superAdmin || profile[key] === true || profile[key] === 1);
   showRoleBadge();
   showMenuEntries();
   return profile;

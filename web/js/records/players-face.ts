@@ -1,10 +1,10 @@
 // Player modal: the "Face Biometric" section and its capture window "Face
 // Registration". The hidden field holds the stored or captured descriptor text;
 // the last face found in a capture stays ready to save even when it leaves the frame.
-import { toast } from '../toast.js';
-import { faceModelsReady } from '../face.js';
-import { byId, feedback } from '../attendance/dom.js';
-import { clearDrawing } from '../attendance/face-match.js';
+import { toast } from '../lib/toast.js';
+import { faceModelsReady } from '../lib/face.js';
+import { byId, feedback } from '../lib/dom.js';
+import { clearDrawing } from '../lib/face-match.js';
 import { checkedDescriptor, createCaptureCamera, drawCapture } from './face-capture.js';
 
 const field = () => byId<HTMLInputElement>('fFaceDescriptor');

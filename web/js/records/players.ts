@@ -1,13 +1,15 @@
 // admin-players.html, "Player Database": the player list with search, age-
 // category filter, paging and selection; the register / edit modal with files,
 // portal password and face; bulk actions, the spreadsheet import and the edit history.
-import { staffAllowed } from '../staff-shell.js';
-import '../page-style.js';
-import { toast } from '../toast.js';
-import { ageBadge, avatar, byId, el, icon } from '../attendance/dom.js';
-import { categoryColors } from '../attendance/constants.js';
-import { getJson, isSuccess, messageOf, sendJson, textOf, uploadFile, type Envelope } from './api.js';
-import { holds, isSuperAdmin, mountStaffChrome, showWhen } from '../staff-chrome.js';
+import { staffAllowed } from '../lib/staff-shell.js';
+import '../lib/page-style.js';
+import { toast } from '../lib/toast.js';
+import { ageBadge, avatar, byId, el, icon } from '../lib/dom.js';
+import { CATEGORIES, CATEGORY_COLOURS } from '../../../shared/age.js';
+import type { ImportResult, PlayerList, PlayerRecord } from '../../../shared/records.js';
+import { call, isSuccess, messageOf, type Envelope } from '../lib/api.js';
+import { textOf, uploadFile } from './api.js';
+import { holds, isSuperAdmin, mountStaffChrome, showWhen } from '../lib/staff-chrome.js';
 import { refreshPermissions } from './permissions.js';
 import { DocumentFields, PhotoField } from './files.js';
 import { initPlayerFace, type PlayerFace } from './players-face.js';
@@ -15,11 +17,6 @@ import { clearRegLink, generateRegLink } from './reg-link.js';
 import { initEditHistory } from './edit-history.js';
 import { actionBar, attempt, badgeLink, bindModalClose, fetchRecord, hideModalBox, iconButton, messageRow, saveRecord, showModalBox } from './ui.js';
 
-type Row = Record<string, any>;
-
-const CATEGORIES = [
-  ['u7', 'U7'], ['u9', 'U9'], ['u11', 'U11'], ['u13', 'U13'], ['u15', 'U15'], ['u17', 'U17'], ['senior_men', 'Senior Men'], ['senior_girls', 'Senior Girls'],
-] as const;
 const REFRESH_KEYS = ['can_add_users', 'can_upload_files', 'can_scan_qr', 'can_manage_face', 'can_manage_stream', 'can_manage_gallery'];
 const SEARCH_DELAY_MS = 300;
 const BADGE_DELAY_MS = 500;
@@ -32,7 +29,7 @@ let shownIds: number[] = [];
 /** Rows of this answer ticked since it arrived (rows render unticked after each reload). */
 const ticked = new Set<number>();
 /** Rows of this answer not in the table yet: they are added as the table is scrolled. */
-let pending: Row[] = [];
+let pending: PlayerRecord[] = [];
 const ROWS_AT_ONCE = 150;
 let moreRows: IntersectionObserver | null = null;
 let canUpload = false;
@@ -68,27 +65,27 @@ function tickedCategories(): string[] {
 const messageLine = (text: string) => messageRow(byId('playerRows'), 7, text);
 
 export async function loadPlayers(): Promise<void> {
-  const query = new URLSearchParams({ action: 'players', limit: '5000', page: String(page) });
+  const query = new URLSearchParams({ limit: '5000', page: String(page) });
   const search = searchText();
   if (search) query.set('search', search);
   for (const code of tickedCategories()) query.append('category[]', code);
   // Only the answer to the latest request is shown (searches can overtake each other).
   const mine = ++listRequests;
-  let reply: Envelope;
+  let reply: Envelope<PlayerList>;
   try {
-    reply = await getJson(`api.php?${query}`);
+    reply = await call('players', { query });
   } catch {
     if (mine === listRequests) messageLine('Failed to load');
     return;
   }
   if (mine !== listRequests) return;
-  if (!isSuccess(reply) || !Array.isArray(reply.data?.players)) {
+  if (!isSuccess(reply) || !reply.data || !Array.isArray(reply.data.players)) {
     messageLine('Failed to load');
     return;
   }
   const data = reply.data;
-  const players: Row[] = data.players;
-  const count = (key: string, fallback: number) => (typeof data[key] === 'number' ? data[key] : fallback);
+  const players = data.players;
+  const count = (key: 'total' | 'global_active' | 'global_inactive' | 'global_badges', fallback: number) => (typeof data[key] === 'number' ? data[key] : fallback);
   byId('statTotal').textContent = String(count('total', players.length));
   byId('statActive').textContent = String(count('global_active', players.filter((p) => p.status === 'Active').length));
   byId('statInactive').textContent = String(count('global_inactive', players.filter((p) => p.status === 'Inactive').length));
@@ -147,7 +144,7 @@ function renderMoreRows(): void {
 
 const DOC_COLUMNS = ['birth_certificate', 'id_document', 'consent_form_path', 'registration_form_path', 'pcc_path'];
 
-function playerRow(p: Row): HTMLTableRowElement {
+function playerRow(p: PlayerRecord): HTMLTableRowElement {
   const id = Number(p.id);
   const name = textOf(p.full_name);
   const row = el('tr', 'transition hover:bg-white/[0.03]');
@@ -181,7 +178,7 @@ function playerRow(p: Row): HTMLTableRowElement {
   const gender = textOf(p.gender) || 'Male';
   const genderCell = el('td', `hidden px-3 py-3 font-medium md:table-cell ${gender === 'Female' ? 'text-pink-400' : 'text-sky-400'}`, gender);
   const position = el('td', 'hidden px-3 py-3 text-slate-300 md:table-cell', textOf(p.position) || 'N/A');
-  const categoryTag = () => (textOf(p.age_category?.code) in categoryColors ? ageBadge(p.age_category) : el('span', 'text-slate-500', '-'));
+  const categoryTag = () => (textOf(p.age_category?.code) in CATEGORY_COLOURS ? ageBadge(p.age_category) : el('span', 'text-slate-500', '-'));
   const category = el('td', 'hidden px-3 py-3 sm:table-cell');
   category.append(categoryTag());
   const status = el('td', 'hidden px-3 py-3 sm:table-cell');
@@ -245,13 +242,13 @@ function initSearch(): void {
 function initCategories(): void {
   const panel = byId('categoryPanel');
   const button = byId('categoryBtn');
-  for (const [code, label] of CATEGORIES) {
+  for (const { code, label, colour } of CATEGORIES) {
     const line = el('label', 'flex cursor-pointer items-center gap-3 rounded-lg px-3 py-2 text-sm hover:bg-white/5');
     const box = el('input', 'size-4 accent-[rgb(255,97,9)]');
     box.type = 'checkbox';
     box.value = code;
     const dot = el('span', 'size-2.5 rounded-full');
-    dot.style.backgroundColor = categoryColors[code];
+    dot.style.backgroundColor = colour;
     line.append(box, dot, document.createTextNode(label));
     panel.append(line);
   }
@@ -304,7 +301,7 @@ function initBulk(): void {
   });
   const bulk = async (action: 'suspend' | 'activate' | 'delete', question: string, done: string) => {
     if (!confirm(question)) return;
-    const reply = await attempt(() => sendJson('POST', 'api.php?action=bulk_players', { ids: [...selected], action }));
+    const reply = await attempt(() => call('bulk_players', { json: { ids: [...selected], action } }));
     if (!reply) return;
     toast(messageOf(reply, done), true);
     selected.clear();
@@ -318,21 +315,21 @@ function initBulk(): void {
 
 // ---- single actions -------------------------------------------------------
 
-async function runAction(call: () => Promise<Envelope>, done: string): Promise<void> {
-  if (!(await attempt(call))) return;
+async function runAction(request: () => Promise<Envelope>, done: string): Promise<void> {
+  if (!(await attempt(request))) return;
   toast(done, true);
   void loadPlayers();
 }
 
 async function deletePlayer(id: number, name: string): Promise<void> {
   if (!confirm(`Delete the player "${name || 'Unnamed'}" permanently?`)) return;
-  await runAction(() => sendJson('DELETE', `api.php?action=players&id=${id}`), 'Deleted');
+  await runAction(() => call('players', { method: 'DELETE', query: { id } }), 'Deleted');
 }
 
 async function toggleSuspend(id: number, suspended: boolean): Promise<void> {
   if (!confirm(suspended ? 'Unsuspend this player?' : 'Suspend this player? Player will lose portal access.')) return;
   await runAction(
-    () => sendJson('PUT', `api.php?action=players&id=${id}`, { status: suspended ? 'Active' : 'Suspended' }),
+    () => call('players', { method: 'PUT', query: { id }, json: { status: suspended ? 'Active' : 'Suspended' } }),
     suspended ? 'Player unsuspended' : 'Player suspended',
   );
 }
@@ -344,7 +341,7 @@ const FIELDS: [string, string][] = [
   ['fNationality', 'nationality'], ['fHeight', 'height_cm'], ['fWeight', 'weight_kg'], ['fFoot', 'preferred_foot'], ['fGender', 'gender'],
 ];
 
-function showModal(record: Row | null): void {
+function showModal(record: PlayerRecord | null): void {
   editingId = record ? Number(record.id) : null;
   byId('modalTitle').textContent = record ? 'Edit Player' : 'Register Player';
   for (const [id, column] of FIELDS) (byId(id) as HTMLInputElement | HTMLSelectElement).value = textOf(record?.[column]);
@@ -367,7 +364,7 @@ function closeModal(): void {
 }
 
 async function openEdit(id: number): Promise<void> {
-  const record = await fetchRecord(`api.php?action=players&id=${id}`);
+  const record = await fetchRecord<PlayerRecord>('players', id);
   if (record) showModal(record);
 }
 
@@ -395,7 +392,7 @@ async function savePlayer(): Promise<void> {
       return;
     }
   }
-  const body: Row = {
+  const body: Record<string, unknown> = {
     full_name: name,
     email: input('fEmail').value.trim(),
     dob,
@@ -438,7 +435,7 @@ function initModal(): void {
 
 // ---- bulk import ----------------------------------------------------------
 
-function importSummary(data: Row): HTMLElement {
+function importSummary(data: Partial<ImportResult>): HTMLElement {
   const line = el('p', 'font-medium text-green-400');
   line.append('Import complete: ');
   const parts: [number, string][] = [];
@@ -475,9 +472,9 @@ function initImport(): void {
     button.disabled = true;
     button.textContent = 'Uploading...';
     try {
-      const reply = await uploadFile('bulk_import_players', 'file', file);
+      const reply = await uploadFile<ImportResult>('bulk_import_players', 'file', file);
       if (isSuccess(reply)) {
-        const errors: unknown[] = Array.isArray(reply.data?.errors) ? reply.data.errors : [];
+        const errors: unknown[] = reply.data && Array.isArray(reply.data.errors) ? reply.data.errors : [];
         show(importSummary(reply.data ?? {}), ...errors.map((e) => el('p', 'mt-1 text-xs text-amber-300', textOf(e))));
         input('importFile').value = '';
         void loadPlayers();

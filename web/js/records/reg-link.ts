@@ -2,9 +2,10 @@
 // one person and shows it in the box `regLinkDisplay` (created after `anchor`
 // when the page lacks it): the link in a read-only field that selects and copies
 // itself on a click, and its expiry in South African time.
-import { saDateTimeText } from '../time-layer.js';
-import { el } from '../attendance/dom.js';
-import { isSuccess, messageOf, sendJson, textOf } from './api.js';
+import { saDateTimeText } from '../lib/time-layer.js';
+import { el } from '../lib/dom.js';
+import { call, isSuccess, messageOf } from '../lib/api.js';
+import { textOf } from './api.js';
 
 export function createRegLinkDisplay(anchor: HTMLElement): HTMLElement {
   const existing = document.getElementById('regLinkDisplay');
@@ -52,7 +53,7 @@ export async function generateRegLink(userType: 'player' | 'admin', userId: numb
     o.fail(o.missingText);
     return;
   }
-  const reply = await sendJson('POST', 'api.php?action=generate_registration_link', { user_type: userType, user_id: userId });
+  const reply = await call<{ url: string; expires_at: string }>('generate_registration_link', { json: { user_type: userType, user_id: userId } });
   if (!isSuccess(reply) || !reply.data?.url) {
     o.fail(`Failed to generate link: ${messageOf(reply, 'Error')}`);
     return;

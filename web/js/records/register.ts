@@ -2,13 +2,13 @@
 // link. The link is checked with the server; the camera runs one detection at
 // a time to tell whether a face is in view; Capture Face sends one fresh
 // descriptor with the link's token. Requests go to the site that served the page.
-import '../sa-time.js';
-import '../page-style.js';
-import { openCamera, stopCamera, startFrameLoop, type FacingMode, type FrameLoop } from '../camera.js';
-import { detectFace, faceModelsReady, FACE_DETECTOR_OPTIONS } from '../face.js';
-import { parseSaDate } from '../time-layer.js';
-import { byId, icon } from '../attendance/dom.js';
-import { getJson, isSuccess, messageOf, postJson, type Envelope } from '../attendance/api.js';
+import '../lib/sa-time.js';
+import '../lib/page-style.js';
+import { openCamera, stopCamera, startFrameLoop, type FacingMode, type FrameLoop } from '../lib/camera.js';
+import { detectFace, faceModelsReady, FACE_DETECTOR_OPTIONS } from '../lib/face.js';
+import { parseSaDate } from '../lib/time-layer.js';
+import { byId, icon } from '../lib/dom.js';
+import { call, isSuccess, messageOf, send, type Envelope } from '../lib/api.js';
 import { checkedDescriptor } from './face-capture.js';
 
 interface Link {
@@ -124,7 +124,7 @@ async function captureFace(): Promise<void> {
   const person = link.user_type === 'admin' ? 'admin_id' : 'player_id';
   let reply: Envelope;
   try {
-    reply = await postJson('register_face.php', { descriptor, [person]: link.user_id, token });
+    reply = await send('register_face.php', { json: { descriptor, [person]: link.user_id, token }, csrf: false });
   } catch {
     showError('Network error. Please check your connection.');
     resetBtn();
@@ -149,7 +149,7 @@ async function init(): Promise<void> {
   }
   let reply: Envelope;
   try {
-    reply = await getJson(`api.php?action=verify_registration_token&token=${encodeURIComponent(token)}`);
+    reply = await call('verify_registration_token', { query: { token } });
   } catch {
     byId('loading').classList.add('hidden');
     showError('Could not verify link. Please check your connection and try again.');

@@ -1,15 +1,16 @@
 // Small pieces the two records consoles share: a call whose failure becomes a
 // red notice, the one-record read of an edit button, table message rows, icon
 // buttons and badge links of the row actions, and showing or hiding a modal.
-import { toast } from '../toast.js';
-import { byId, el, icon } from '../attendance/dom.js';
-import { getJson, isSuccess, messageOf, sendJson, type Envelope } from './api.js';
+import { toast } from '../lib/toast.js';
+import { byId, el, icon } from '../lib/dom.js';
+import type { ActionName } from '../../../shared/actions.js';
+import { call, isSuccess, messageOf, type Envelope } from '../lib/api.js';
 
 /** The reply of a successful call; a refusal shows its message (or "Failed") and a network failure "Network error", giving null. */
-export async function attempt(call: () => Promise<Envelope>): Promise<Envelope | null> {
-  let reply: Envelope;
+export async function attempt<T>(request: () => Promise<Envelope<T>>): Promise<Envelope<T> | null> {
+  let reply: Envelope<T>;
   try {
-    reply = await call();
+    reply = await request();
   } catch {
     toast('Network error', false);
     return null;
@@ -22,9 +23,9 @@ export async function attempt(call: () => Promise<Envelope>): Promise<Envelope |
 }
 
 /** One record for the edit modal; null after a red "Failed to load". */
-export async function fetchRecord(url: string): Promise<Record<string, any> | null> {
+export async function fetchRecord<T extends object>(action: 'players' | 'admins', id: number): Promise<T | null> {
   try {
-    const reply = await getJson(url);
+    const reply = await call<T>(action, { query: { id } });
     if (isSuccess(reply) && reply.data && typeof reply.data === 'object') return reply.data;
   } catch {
     /* shown below */
@@ -89,10 +90,11 @@ export function bindModalClose(id: string, close: () => void): void {
 }
 
 /** The modal's save: POST of a new record (no id) or PUT of record `id`, with Save disabled meanwhile. */
-export async function saveRecord(action: string, id: number | null, body: unknown): Promise<Envelope | null> {
+/** A new record's reply carries its id and badge token. */
+export async function saveRecord(action: ActionName, id: number | null, body: unknown): Promise<Envelope<{ id: number; qr_token: string }> | null> {
   const save = byId<HTMLButtonElement>('modalSave');
   save.disabled = true;
-  const reply = await attempt(() => (id ? sendJson('PUT', `api.php?action=${action}&id=${id}`, body) : sendJson('POST', `api.php?action=${action}`, body)));
+  const reply = await attempt(() => call<{ id: number; qr_token: string }>(action, id ? { method: 'PUT', query: { id }, json: body } : { json: body }));
   save.disabled = false;
   return reply;
 }

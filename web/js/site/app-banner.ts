@@ -1,6 +1,8 @@
 // Home page app banner: on phones and tablets, while the staff's switch is on
 // and the server names where the Android app is, a bottom banner offers it. With
 // no app address (or no answer) there is nothing to download, and no banner.
+import { call } from '../lib/api.js';
+
 const HANDHELD = /Mobi|Android|iPhone|iPad|iPod/i;
 
 /** The app's address when it is a web address or a path of the site; else null. */
@@ -14,9 +16,8 @@ export async function startAppBanner(): Promise<void> {
   if (!banner || !HANDHELD.test(navigator.userAgent)) return;
   let download: string | null = null;
   try {
-    const res = await fetch('api.php?action=app_banner_setting');
-    const reply = (await res.json()) as { success?: unknown; data?: { enabled?: unknown; download_url?: unknown } | null };
-    if (reply?.success === true && reply.data?.enabled === '1') download = appAddress(reply.data.download_url);
+    const reply = await call<{ enabled?: unknown; download_url?: unknown }>('app_banner_setting');
+    if (reply.success === true && reply.data?.enabled === '1') download = appAddress(reply.data.download_url);
   } catch {
     return;
   }

@@ -2,8 +2,9 @@
 // enrol the player's face from the camera through register_face.php. Nothing of
 // the page opens it; page script calls `openFaceRegModal`. The face package and
 // its models load only once enrolment starts.
-import { openCamera, startFrameLoop, stopCamera, type FacingMode, type FrameLoop } from '../camera.js';
-import { el } from '../dom.js';
+import { openCamera, startFrameLoop, stopCamera, type FacingMode, type FrameLoop } from '../lib/camera.js';
+import { el } from '../lib/dom.js';
+import { call, send } from '../lib/api.js';
 
 interface RegPlayer {
   id: number;
@@ -13,7 +14,7 @@ interface RegPlayer {
   age_category?: { label?: string } | null;
 }
 
-type FaceModule = typeof import('../face.js');
+type FaceModule = typeof import('../lib/face.js');
 
 const SEARCH_DELAY_MS = 200;
 const MAX_SUGGESTIONS = 8;
@@ -69,9 +70,8 @@ export function startFaceEnrolModal(): void {
 
   async function loadFaceRegPlayers(): Promise<void> {
     try {
-      const res = await fetch('api.php?action=players&limit=500');
-      const reply = (await res.json()) as { success?: unknown; data?: { players?: unknown } };
-      if (reply?.success === true && Array.isArray(reply.data?.players)) players = reply.data.players as RegPlayer[];
+      const reply = await call<{ players?: unknown }>('players', { query: { limit: 500 } });
+      if (reply.success === true && Array.isArray(reply.data?.players)) players = reply.data.players as RegPlayer[];
     } catch {
       /* the list stays as it was */
     }
@@ -149,7 +149,7 @@ export function startFaceEnrolModal(): void {
     if (!chosen) return;
     setStatus('Loading camera...');
     try {
-      face ??= await import('../face.js');
+      face ??= await import('../lib/face.js');
       await face.faceModelsReady();
     } catch {
       setStatus('Failed to load face models', 'error');
@@ -203,20 +203,15 @@ export function startFaceEnrolModal(): void {
     captureBtn.replaceChildren(el('i', 'fas fa-circle-notch fa-spin'), document.createTextNode(' Registering...'));
     registering = true;
     try {
-      const res = await fetch('register_face.php', {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json' },
-        body: JSON.stringify({ player_id: chosen.id, descriptor: face.descriptorText(descriptor) }),
-      });
-      const reply = (await res.json()) as { success?: unknown; message?: unknown };
-      if (reply?.success === true) {
+      const reply = await send('register_face.php', { json: { player_id: chosen.id, descriptor: face.descriptorText(descriptor) }, csrf: false });
+      if (reply.success === true) {
         // The success stays on screen until the user closes the modal or goes Back.
         stopEnrolCamera();
         captureBtn.textContent = CAPTURE_LABEL;
         setStatus(String(reply.message ?? ''), 'ok');
         return;
       }
-      setStatus(typeof reply?.message === 'string' && reply.message ? reply.message : 'Registration failed', 'error');
+      setStatus(typeof reply.message === 'string' && reply.message ? reply.message : 'Registration failed', 'error');
     } catch {
       setStatus('Connection error', 'error');
     } finally {

@@ -1,6 +1,8 @@
 // Fixture times of the home page: the kick-off instant (South African time,
 // 20:00 when the fixture has no time), the South African calendar day, short
 // date texts and the marquee's countdown.
+import type { ActionName } from '../../../shared/actions.js';
+import { call } from '../lib/api.js';
 
 export interface FixtureRow {
   home_team?: string | null;
@@ -60,10 +62,9 @@ export function countdownText(kickoff: Date, now: Date): string {
 }
 
 /** The `data` of a reply envelope when `success` is true, else null; failures of the request give null too. */
-export async function getData<T>(action: string): Promise<T | null> {
-  const res = await fetch(`api.php?action=${action}`);
-  const reply = (await res.json()) as { success?: unknown; data?: unknown };
-  return reply && reply.success === true && reply.data !== undefined && reply.data !== null ? (reply.data as T) : null;
+export async function getData<T>(action: ActionName): Promise<T | null> {
+  const reply = await call<T>(action);
+  return reply.success === true && reply.data !== undefined && reply.data !== null ? reply.data : null;
 }
 
 export const LEAGUE_POLL_MS = 60_000;

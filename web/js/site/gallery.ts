@@ -1,12 +1,13 @@
 // gallery.html: the public gallery from `gallery_items`: one card per album and
 // per individual item, a picture viewer stepping through an album, and the
 // Videos section with a player.
-import '../api-base.js';
+import '../lib/api-base.js';
 import './site.js';
-import { isVideo, type Item } from '../content/gallery-rules.js';
-import { byId, el, icon } from '../dom.js';
+import { isVideo, type Item } from '../lib/gallery-rules.js';
+import { byId, el, icon } from '../lib/dom.js';
 import '../../css/gallery.css';
 import './gallery-filter.css';
+import { call } from '../lib/api.js';
 
 type GalleryItem = Item;
 interface Listing {
@@ -230,9 +231,8 @@ function renderVideos(): void {
 
 async function loadGallery(): Promise<void> {
   try {
-    const res = await fetch('api.php?action=gallery_items');
-    const reply = (await res.json()) as { success?: unknown; data?: Listing; message?: unknown };
-    if (reply?.success !== true || !reply.data) throw new Error(String(reply?.message ?? 'refused'));
+    const reply = await call<Listing>('gallery_items');
+    if (reply.success !== true || !reply.data) throw new Error(String(reply.message ?? 'refused'));
     allImages = [
       ...(reply.data.albums ?? []).flatMap((group) => group.items.map((item) => ({ ...item, albumName: String(group.album) }))),
       ...(reply.data.ungrouped ?? []).map((item) => ({ ...item, albumName: '' })),

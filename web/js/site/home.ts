@@ -2,8 +2,8 @@
 // no user here), then the splash, the shared
 // site script, the league marquee, the anthem, the live-stream window with the
 // video popup, the face-registration modal and the app banner.
-import '../api-base.js';
-import '../push-client.js';
+import '../lib/api-base.js';
+import '../lib/push-client.js';
 import { runSplash } from './splash.js';
 import './site.js';
 import '../../css/home.css';

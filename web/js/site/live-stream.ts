@@ -2,7 +2,7 @@
 // (polled every 30 s); the floating TV window plays the YouTube stream under a
 // scrolling strip of upcoming fixtures, and can be dragged, maximised and shown
 // full screen. Also the alumni video popup.
-import { el } from '../dom.js';
+import { el } from '../lib/dom.js';
 import { clockOf, dayMonth, getData, isToday, kickoffOf, LEAGUE_POLL_MS, loadFixtures } from './fixtures.js';
 
 const STREAM_POLL_MS = 30_000;

@@ -1,6 +1,6 @@
 // Home page league marquee: the staff's upcoming fixtures scrolling under the
 // header, or the empty-state banner; reloaded every 60 s.
-import { el, icon } from '../dom.js';
+import { el, icon } from '../lib/dom.js';
 import { clockOf, countdownText, getData, kickoffOf, LEAGUE_POLL_MS, loadFixtures, weekdayDayMonth, type FixtureRow } from './fixtures.js';
 
 const EMPTY_TEXT = 'No upcoming Vandrel League fixtures scheduled';

@@ -3,9 +3,9 @@
 // current page's menu mark, forms that only thank the visitor, the FAQ
 // accordion, deferred images, the gallery and coach lightboxes and the
 // scroll-to-top button. It calls no server and stores nothing.
-import '../page-style.js';
+import '../lib/page-style.js';
 import '../../css/site.css';
-import { adoptStyles } from '../dom.js';
+import { adoptStyles } from '../lib/dom.js';
 
 export const SMALL_WINDOW = 1100;
 const isSmall = () => window.innerWidth <= SMALL_WINDOW;

@@ -2,9 +2,9 @@
 // marked and the face and gallery entries following the tab's keys), the header's
 // user and role chip, the footer, the narrow-screen menu button with its overlay,
 // and sign-out.
-import { logout, staffFlag } from './identity.js';
-import { el, icon } from './attendance/dom.js';
-import { inkOn } from './attendance/constants.js';
+import { logout, staffFlag, staffRole, storedStaff } from './identity.js';
+import { el, icon } from './dom.js';
+import { inkOn } from '../../../shared/ink.js';
 import { roleBadgeColour, roleLabel } from './staff-roles.js';
 
 export type StaffPage = 'dashboard' | 'admins' | 'players' | 'attendance' | 'face' | 'league' | 'scout' | 'gallery';
@@ -24,7 +24,7 @@ const LINK = 'flex items-center gap-3 rounded-lg px-3 py-2.5 text-slate-300 tran
 const CURRENT = 'flex items-center gap-3 rounded-lg bg-accent/15 px-3 py-2.5 font-semibold text-accent ring-1 ring-accent/30';
 const HEADING = 'px-3 pb-1 text-[11px] font-bold uppercase tracking-widest text-slate-500';
 
-export const isSuperAdmin = () => (sessionStorage.getItem('adminRole') ?? '').trim() === 'super_admin';
+export const isSuperAdmin = () => staffRole().trim() === 'super_admin';
 
 /** A flag of the tab's staff keys; a super admin holds every flag. */
 export const holds = (flag: string) => isSuperAdmin() || staffFlag(flag);
@@ -97,7 +97,7 @@ function buildSidebar(sidebar: HTMLElement, current: StaffPage): void {
 
   const foot = el('div', 'flex items-center gap-3 border-t border-white/10 px-5 py-4');
   foot.append(icon('fa-circle-user text-2xl text-slate-500'));
-  const who = el('p', 'min-w-0 truncate text-sm font-semibold text-slate-200', sessionStorage.getItem('adminUser') || 'Admin');
+  const who = el('p', 'min-w-0 truncate text-sm font-semibold text-slate-200', storedStaff().username || 'Admin');
   who.id = 'sidebarUser';
   foot.append(who);
   sidebar.replaceChildren(head, nav, foot);
@@ -130,7 +130,7 @@ function headerChip(): void {
     header.append(chip);
   }
   const headerUser = document.getElementById('headerUser');
-  if (headerUser) headerUser.textContent = sessionStorage.getItem('adminUser') || 'Admin';
+  if (headerUser) headerUser.textContent = storedStaff().username || 'Admin';
 }
 
 /** The footer of every staff page: the academy's name and the page's, at the foot of the main column. */
@@ -157,7 +157,7 @@ export function mountStaffChrome(current: StaffPage): void {
 }
 
 /** The header chip: the label and colour of the tab's role, hidden without a role. */
-export function showRoleBadge(role = sessionStorage.getItem('adminRole') ?? ''): void {
+export function showRoleBadge(role = staffRole()): void {
   const badge = document.getElementById('roleBadge');
   if (!badge) return;
   badge.textContent = roleLabel(role);

@@ -3,7 +3,7 @@
 // token to every call that is not a GET), `safeCatch` (console-logging failure
 // handler) and `__origFetch`, the request function in force when this loaded.
 import './api-base.js';
-import { RETURN_KEY, SESSION_ENDED_KEY } from './identity.js';
+import { clearTabStorage, RETURN_KEY, SESSION_ENDED_KEY } from './identity.js';
 
 export const __origFetch: typeof fetch = window.fetch;
 
@@ -70,7 +70,7 @@ let leaving = false;
 function sessionEnded(): void {
   if (leaving) return;
   leaving = true;
-  sessionStorage.clear();
+  clearTabStorage();
   const back = `${location.pathname}${location.search}${location.hash}`;
   location.href = `portal.html?${SESSION_ENDED_KEY}=ended&${RETURN_KEY}=${encodeURIComponent(back)}`;
 }

@@ -2,7 +2,8 @@
  * The academy's own content shown on the form pages and printed in the form PDFs:
  * the name, fees, terms and clause texts. Plain data with no imports, so the pages
  * and the server read the same texts. The particulars (bank details, telephone
- * numbers, e-mail and WhatsApp addresses) are settings: `academyParticulars`.
+ * numbers, e-mail and WhatsApp addresses) are settings, read by the server's
+ * `academyParticulars` and handed to the pages at build time.
  */
 export const academy = {
   name: 'Quorvel Vazazaz',
@@ -70,3 +71,20 @@ export const consentTexts = {
   inLocoParentis:
     'I appoint the academy members who accompany the players to act in loco parentis on my behalf when needed.',
 } as const;
+
+/** What the form pages, the thank-you page, the form PDFs and the home page's app banner show of the academy. */
+export interface AcademyParticulars {
+  address: string;
+  postalAddress: string;
+  phone: string;
+  phone2: string;
+  email: string;
+  /** International form, digits only (for wa.me links). */
+  whatsappNumber: string;
+  paymentsEmail: string;
+  bank: { accountName: string; bank: string; accountNumber: string; branch: string; branchCode: string };
+  headOfDevelopment: string;
+  secretary: string;
+  /** Where the app banner's Download leads; empty: the banner offers no download. */
+  appDownloadUrl: string;
+}

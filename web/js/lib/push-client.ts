@@ -4,6 +4,7 @@
 // server once per page load. In an ordinary browser only `setPushUser` runs: it
 // sends a token that an earlier app session stored.
 import './api-base.js';
+import { storedPushToken, storePushToken } from './identity.js';
 
 interface PushPlugin {
   requestPermissions(): Promise<{ receive?: string }>;
@@ -22,12 +23,11 @@ declare global {
   }
 }
 
-const TOKEN_KEY = 'fcm_token';
 let person: { id: number; type: 'admin' | 'player' } | null = null;
 let sent = false;
 
 function sendToken(): void {
-  const token = localStorage.getItem(TOKEN_KEY);
+  const token = storedPushToken();
   if (sent || !person || !token) return;
   sent = true;
   fetch('api.php?action=save_fcm_token', {
@@ -63,7 +63,7 @@ async function startInShell(): Promise<void> {
     if (permission?.receive !== 'granted') return;
     push.addListener('registration', (event: { value?: unknown }) => {
       if (typeof event?.value !== 'string' || !event.value) return;
-      localStorage.setItem(TOKEN_KEY, event.value);
+      storePushToken(event.value);
       sendToken();
     });
     // A notice that arrives while the app is in front is left to the system.

@@ -3,8 +3,11 @@
 // decode of the square scan box in the middle of the picture, `fps` times a
 // second, with jsqr.
 import jsQR from 'jsqr';
-import { openCamera, stopCamera, type FacingMode } from '../camera.js';
-import { QR_FPS } from './constants.js';
+import { openCamera, stopCamera, type FacingMode } from './camera.js';
+
+/** QR decoding: frames per second, and the side of the kiosk's square scan box (CSS pixels of the shown video). */
+export const QR_FPS = 10;
+export const KIOSK_QR_BOX = 220;
 
 export interface QrScanner {
   stop(): void;

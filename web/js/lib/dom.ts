@@ -1,19 +1,47 @@
-// Small DOM helpers of the attendance pages. Every text goes in as textContent.
-import { el } from '../dom.js';
-import { categoryColors, inkOn, UNKNOWN_CATEGORY_COLOUR } from './constants.js';
+// Small DOM helpers shared by the pages. Every text goes in as textContent.
+import { CATEGORY_COLOURS, UNKNOWN_CATEGORY_COLOUR } from '../../../shared/age.js';
+import { inkOn } from '../../../shared/ink.js';
 
-export { byId, el, icon } from '../dom.js';
+export const byId = <T extends HTMLElement = HTMLElement>(id: string): T => {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`#${id} is missing from the page`);
+  return found as T;
+};
+
+/** An element with classes and, optionally, text. */
+export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className = '', text?: string): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  if (className) node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+export function icon(name: string, className = ''): HTMLElement {
+  const node = el('i', `fas ${name}${className ? ` ${className}` : ''}`);
+  node.setAttribute('aria-hidden', 'true');
+  return node;
+}
+
+/**
+ * Adds `css` to `doc` as a constructed style sheet: the pages' content policy
+ * refuses `<style>` elements made at run time, not sheets built this way.
+ */
+export function adoptStyles(css: string, doc: Document = document): void {
+  const sheet = new (doc.defaultView ?? window).CSSStyleSheet();
+  sheet.replaceSync(css);
+  doc.adoptedStyleSheets = [...doc.adoptedStyleSheets, sheet];
+}
 
 export interface AgeCategory {
   code?: unknown;
   label?: unknown;
 }
 
-/** The tag of an age category, coloured by `categoryColors`. */
+/** The tag of an age category, coloured by the category colours. */
 export function ageBadge(category: AgeCategory | null | undefined, extra = ''): HTMLElement {
   const code = String(category?.code ?? '');
   const badge = el('span', `inline-flex items-center rounded-full px-2 py-0.5 text-[11px] font-bold uppercase tracking-wide text-white ${extra}`, String(category?.label ?? ''));
-  const colour = categoryColors[code] ?? UNKNOWN_CATEGORY_COLOUR;
+  const colour = CATEGORY_COLOURS[code] ?? UNKNOWN_CATEGORY_COLOUR;
   Object.assign(badge.style, { backgroundColor: colour, color: inkOn(colour) });
   return badge;
 }

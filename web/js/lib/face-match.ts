@@ -2,13 +2,15 @@
 // `buildEnrolledFaces` turns the two descriptor lists into one list (players
 // first, then staff, in the servers' order); `nearestMatch` finds the nearest
 // comparable entry (strictly nearer wins, so a tie keeps the earlier entry);
-// `fetchEnrolledFaces` asks both lists; `startFaceLoop` detects one face on every
-// third usable frame with at most one detection in flight; `drawFace` draws it;
-// `appearanceGate` lets a person standing in view be checked in only once.
-import { startFrameLoop, type FrameLoop } from '../camera.js';
-import { detectFace, FACE_DETECTOR_OPTIONS, FACE_MATCH_THRESHOLD, parseDescriptor, faceDistance, type FaceFound } from '../face.js';
-import { FACE_FRAME_STRIDE } from './constants.js';
-import type { PersonKind } from './speech.js';
+// `startFaceLoop` detects one face on every third usable frame with at most one
+// detection in flight; `drawFace` draws it; `appearanceGate` lets a person
+// standing in view be checked in only once.
+import { startFrameLoop, type FrameLoop } from './camera.js';
+import { detectFace, FACE_DETECTOR_OPTIONS, FACE_MATCH_THRESHOLD, parseDescriptor, faceDistance, type FaceFound } from './face.js';
+import type { PersonKind } from './identity.js';
+
+/** Face loops detect on every n-th usable animation frame. */
+export const FACE_FRAME_STRIDE = 3;
 
 export interface EnrolledFace {
   id: number;
@@ -94,31 +96,6 @@ export function appearanceGate(goneAfterMs: number, now: () => number = () => pe
       lastSeen = now();
     },
   };
-}
-
-interface Envelope {
-  success?: unknown;
-  data?: unknown;
-}
-
-async function listOf(fetchFn: typeof fetch, action: string, key: string): Promise<Row[]> {
-  const res = await fetchFn(`api.php?action=${action}`, { method: 'GET' });
-  const reply = (await res.json()) as Envelope;
-  if (!reply || typeof reply !== 'object') throw new Error('unreadable reply');
-  // A refused list (no staff or kiosk session) holds nobody.
-  if (reply.success !== true) return [];
-  const rows = (reply.data as Record<string, unknown> | null)?.[key];
-  if (!Array.isArray(rows)) throw new Error('unreadable reply');
-  return rows as Row[];
-}
-
-/** Both enrolled lists, asked together; rejects on a network failure or an unreadable reply. */
-export async function fetchEnrolledFaces(fetchFn: typeof fetch = fetch): Promise<EnrolledFace[]> {
-  const [players, admins] = await Promise.all([
-    listOf(fetchFn, 'get_face_descriptors', 'players'),
-    listOf(fetchFn, 'get_admin_face_descriptors', 'admins'),
-  ]);
-  return buildEnrolledFaces(players, admins);
 }
 
 export interface LoopOptions {
