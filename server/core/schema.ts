@@ -306,7 +306,9 @@ const MISSING_SETTINGS = 8;
 
 /**
  * The read of every request: one row of one number, whose bits say what needs
- * writing. Its words are all the code's own, so it goes out without parameters.
+ * writing. Its words are all the code's own, so it needs no parameters; it runs
+ * as a prepared statement, which each connection prepares once, so the database
+ * does not parse and plan it again on every request.
  */
 const REPAIR_READ = `SELECT
     EXISTS(SELECT 1 FROM players WHERE status IS NULL OR status = '') * ${STALE_STATUS}
@@ -320,7 +322,8 @@ const REPAIR_READ = `SELECT
  * whether anything needs writing, and only then is it written.
  */
 export async function repairRows(db: Db, seed: SeedOptions): Promise<void> {
-  const repairs = Number((await db.one<{ repairs: number }>(REPAIR_READ))?.repairs ?? 0);
+  const rows = (await (await db.conn()).execute(REPAIR_READ)) as { repairs: number }[];
+  const repairs = Number(rows[0]?.repairs ?? 0);
   if (!repairs) return;
   if (repairs & STALE_STATUS) await db.run("UPDATE players SET status = 'Active' WHERE status IS NULL OR status = ''");
   if (repairs & NO_ADMIN) await seedFirstAdmin(db, seed);
