@@ -16,12 +16,39 @@ const { playerListSql } = await load('records/players.js');
 
 const config = loadConfig();
 const pool = createPool(config, 20);
+
+// Statements and round trips to the database, counted on every pooled connection: a
+// statement sent while none is awaited on its connection begins a round trip, one sent
+// while another is in flight travels with it (the connector pipelines them).
+const counts = { requests: 0, statements: 0, roundTrips: 0 };
+const counted = new WeakSet();
+function countOn(conn) {
+  if (counted.has(conn)) return conn;
+  counted.add(conn);
+  let pending = 0;
+  const done = () => pending--;
+  for (const name of ['query', 'execute', 'batch', 'beginTransaction', 'commit', 'rollback', 'ping']) {
+    if (typeof conn[name] !== 'function') continue;
+    const run = conn[name].bind(conn);
+    conn[name] = (...args) => {
+      counts.statements++;
+      if (pending++ === 0) counts.roundTrips++;
+      const answer = run(...args);
+      answer.then(done, done);
+      return answer;
+    };
+  }
+  return conn;
+}
+const getConnection = pool.getConnection.bind(pool);
+pool.getConnection = async () => countOn(await getConnection());
 const rt = createRuntime(config, pool, () => {});
 const app = buildApp(rt);
 
 let inFlight = 0;
 app.addHook('onRequest', async (_req, reply) => {
   inFlight++;
+  counts.requests++;
   reply.raw.once('close', () => inFlight--);
 });
 
@@ -67,7 +94,7 @@ async function idle() {
     quiet = calm ? quiet + 1 : 0;
   }
   const memory = process.memoryUsage();
-  const figures = { rss: memory.rss, heapUsed: memory.heapUsed, peakRss: Math.max(peakRss, memory.rss) };
+  const figures = { rss: memory.rss, heapUsed: memory.heapUsed, peakRss: Math.max(peakRss, memory.rss), counts: { ...counts } };
   peakRss = memory.rss;
   return figures;
 }

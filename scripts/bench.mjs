@@ -114,7 +114,7 @@ await db.end();
  * the start to the last response (autocannon's own figure counts whole one-second ticks).
  */
 async function run(title, options) {
-  await serverIdle();
+  const before = (await serverIdle()).counts;
   const settings = { url: BASE, connections: CONNECTIONS, ...(options.amount ? {} : { duration: DURATION }), ...options };
   const started = performance.now();
   let responses = 0;
@@ -128,6 +128,9 @@ async function run(title, options) {
   });
   const memory = await serverIdle();
   const seconds = (last - started) / 1000;
+  const requests = memory.counts.requests - before.requests;
+  // Counted by the main server only: runs against another server have none.
+  const perRequest = (name) => (requests ? (memory.counts[name] - before[name]) / requests : undefined);
   return {
     title,
     rps: seconds > 0 ? responses / seconds : 0,
@@ -137,6 +140,8 @@ async function run(title, options) {
     bad: result.non2xx + result.errors,
     peakMb: memory.peakRss / 2 ** 20,
     afterMb: memory.rss / 2 ** 20,
+    statements: perRequest('statements'),
+    roundTrips: perRequest('roundTrips'),
   };
 }
 
@@ -330,6 +335,10 @@ for (const r of [floorConstant, floorSession, ...results]) {
     `${r.title.padEnd(52)}${fmt(r.rps)}${fmt(r.p50)}${fmt(r.p99)}${ratio(r.rps, floorConstant.rps)}${ratio(r.rps, floorSession.rps).padStart(10)}` +
       `${listRatio.padStart(10)}${Number.isFinite(r.peakMb) ? fmt(r.peakMb) : '        -'}${Number.isFinite(r.afterMb) ? fmt(r.afterMb, 10) : '         -'}  ${r.bad}`,
   );
+}
+console.log('\ndatabase work per request, counted in the server (a statement sent while another is awaited on its connection shares its round trip):');
+for (const r of results) {
+  if (r.title.startsWith('api.php') && r.statements !== undefined) console.log(`${r.title.padEnd(52)}${r.statements.toFixed(2).padStart(6)} statements in ${r.roundTrips.toFixed(2)} round trips`);
 }
 console.log('\npeak MB: the most resident memory during the run; after MB: resident memory once the server is idle again');
 console.log(

@@ -2,12 +2,12 @@ import { getAgeCategory } from '../core/age.js';
 import type { Ctx } from '../core/context.js';
 import { saDate, saTime } from '../core/dates.js';
 import { isDuplicateKeyError, type Row } from '../core/db.js';
-import { rateLimit } from '../core/rateLimit.js';
+import { isAdmitted, RATE_TOKENS, takeToken } from '../core/rateLimit.js';
 import { jsonRes, type Reply } from '../core/reply.js';
 import { AUTH_REQUIRED, refusal } from '../core/refusals.js';
 import { newestDeviceSql, sendWake } from '../push/send.js';
 import { foreignOriginRefusal } from '../core/csrf.js';
-import { ACCOUNT_SUBQUERY, accountParams, callerAccountId } from './access.js';
+import { ACCOUNT_SUBQUERY, accountParams } from './access.js';
 import { firstPresent, readFormFields } from './fields.js';
 import { intval } from '../core/values.js';
 import { attendanceReport } from './reports.js';
@@ -63,27 +63,33 @@ function pushCheckin(ctx: Ctx, token: string | null, type: 'admin' | 'player', a
 const RATE_REFUSAL = 'Rate limit exceeded';
 
 /**
- * Waits for the rate check, which went out on the connection just before the
- * lookup, so that both travel together; the lookup is read only when admitted.
+ * Opens the lookup of every road: the outcome of the rate check, which went out on
+ * the connection just before the lookup so that both travel together, and the
+ * account the request acts as. Takes `accountParams`.
  */
-async function afterRateCheck(admitted: Promise<boolean>, lookup: Promise<Row | undefined>): Promise<Row | undefined | null> {
+const ADMITTANCE = `${RATE_TOKENS} AS rl_tokens, ${ACCOUNT_SUBQUERY} AS scanner`;
+
+/** The lookup's row when the rate check admitted the request, else null; the lookup is read only when admitted. */
+async function afterRateCheck(taken: Promise<boolean | null>, lookup: Promise<Row | undefined>): Promise<Row | null> {
   lookup.catch(() => {});
-  if (!(await admitted)) return null;
-  return lookup;
+  const own = await taken;
+  if (own === false) return null;
+  const row = (await lookup) ?? {};
+  return own || isAdmitted(row.rl_tokens) ? row : null;
 }
 
-async function staffCheckIn(ctx: Ctx, request: CheckinRequest, at: Moment, admitted: Promise<boolean>): Promise<Reply> {
-  // One round trip: the acting account, the staff member and whether he is in today.
+async function staffCheckIn(ctx: Ctx, request: CheckinRequest, at: Moment, taken: Promise<boolean | null>): Promise<Reply> {
+  // One round trip with the rate check: the acting account, the staff member and whether he is in today.
   const lookup = ctx.db.one<Row>(
-    `SELECT ${ACCOUNT_SUBQUERY} AS scanner, a.id, a.username, a.role,
+    `SELECT ${ADMITTANCE}, a.id, a.username, a.role,
        EXISTS(SELECT 1 FROM attendance t WHERE t.admin_id = a.id AND t.checkin_date = ?) AS already,
        ${newestDeviceSql('a.id', 'admin')} AS push_token
      FROM (SELECT 1) AS one LEFT JOIN admins a ON a.id = ? AND a.status = 'active'`,
     [...accountParams(ctx), at.date, request.adminId],
   );
-  const row = await afterRateCheck(admitted, lookup);
+  const row = await afterRateCheck(taken, lookup);
   if (row === null) return jsonRes(false, null, RATE_REFUSAL);
-  if (!row?.scanner) return refusal(AUTH_REQUIRED);
+  if (!row.scanner) return refusal(AUTH_REQUIRED);
   if (row.id === null) return jsonRes(false, null, 'Admin not found or inactive');
   const repeat = { already_checked_in: true, type: 'admin', name: row.username };
   if (row.already) return jsonRes(true, repeat, ALREADY);
@@ -101,17 +107,17 @@ async function staffCheckIn(ctx: Ctx, request: CheckinRequest, at: Moment, admit
   );
 }
 
-async function playerCheckIn(ctx: Ctx, request: CheckinRequest, at: Moment, admitted: Promise<boolean>): Promise<Reply> {
+async function playerCheckIn(ctx: Ctx, request: CheckinRequest, at: Moment, taken: Promise<boolean | null>): Promise<Reply> {
   const lookup = ctx.db.one<Row>(
-    `SELECT ${ACCOUNT_SUBQUERY} AS scanner, p.id, p.full_name, p.dob, p.gender, p.position, p.jersey_number, p.photo_path, p.status,
+    `SELECT ${ADMITTANCE}, p.id, p.full_name, p.dob, p.gender, p.position, p.jersey_number, p.photo_path, p.status,
        EXISTS(SELECT 1 FROM attendance t WHERE t.player_id = p.id AND t.checkin_date = ?) AS already,
        ${newestDeviceSql('p.id', 'player')} AS push_token
      FROM (SELECT 1) AS one LEFT JOIN players p ON p.id = ?`,
     [...accountParams(ctx), at.date, request.playerId],
   );
-  const row = await afterRateCheck(admitted, lookup);
+  const row = await afterRateCheck(taken, lookup);
   if (row === null) return jsonRes(false, null, RATE_REFUSAL);
-  if (!row?.scanner) return refusal(AUTH_REQUIRED);
+  if (!row.scanner) return refusal(AUTH_REQUIRED);
   if (row.id === null) return jsonRes(false, null, 'Player not found');
   if (row.status === 'Suspended') return jsonRes(false, null, 'This player has been suspended. Check-in not allowed.');
   const repeat = { already_checked_in: true, type: 'player', player_name: row.full_name };
@@ -142,13 +148,14 @@ async function playerCheckIn(ctx: Ctx, request: CheckinRequest, at: Moment, admi
  */
 export async function checkIn(ctx: Ctx): Promise<Reply> {
   const request = await readCheckinRequest(ctx);
-  const admitted = rateLimit(ctx.db, `attend_${ctx.clientIp}`, 60, 60);
+  const taken = takeToken(ctx.db, `attend_${ctx.clientIp}`, 60, 60);
   const now = new Date();
   const at = { date: saDate(now), time: saTime(now) };
-  if (request.adminId) return staffCheckIn(ctx, request, at, admitted);
-  if (request.playerId) return playerCheckIn(ctx, request, at, admitted);
-  if (!(await admitted)) return jsonRes(false, null, RATE_REFUSAL);
-  if (!(await callerAccountId(ctx))) return refusal(AUTH_REQUIRED);
+  if (request.adminId) return staffCheckIn(ctx, request, at, taken);
+  if (request.playerId) return playerCheckIn(ctx, request, at, taken);
+  const row = await afterRateCheck(taken, ctx.db.one<Row>(`SELECT ${ADMITTANCE}`, accountParams(ctx)));
+  if (row === null) return jsonRes(false, null, RATE_REFUSAL);
+  if (!row.scanner) return refusal(AUTH_REQUIRED);
   return jsonRes(false, null, 'Player ID or Admin ID required');
 }
 

@@ -295,32 +295,43 @@ export interface SeedOptions {
   log: (line: string) => void;
 }
 
+const NULL_FLAG = FIVE_FLAGS.map((f) => `${f} IS NULL`).join(' OR ');
+const STALE_SUPER_ADMIN = "role = BINARY 'super_admin' AND (can_add_users = 0 OR can_add_users IS NULL)";
+
+/** What the read of every request found to do, one bit each. */
+const STALE_STATUS = 1;
+const NO_ADMIN = 2;
+const STALE_FLAGS = 4;
+const MISSING_SETTINGS = 8;
+
+/**
+ * The read of every request: one row of one number, whose bits say what needs
+ * writing. Its words are all the code's own, so it needs no parameters; it runs
+ * as a prepared statement, which each connection prepares once, so the database
+ * does not parse and plan it again on every request.
+ */
+const REPAIR_READ = `SELECT
+    EXISTS(SELECT 1 FROM players WHERE status IS NULL OR status = '') * ${STALE_STATUS}
+  + (NOT EXISTS(SELECT 1 FROM admins)) * ${NO_ADMIN}
+  + EXISTS(SELECT 1 FROM admins WHERE (${STALE_SUPER_ADMIN}) OR ${NULL_FLAG}) * ${STALE_FLAGS}
+  + ((SELECT COUNT(*) FROM settings WHERE setting_key IN (${DEFAULT_SETTINGS.map(([k]) => `'${k}'`).join(', ')})) < ${DEFAULT_SETTINGS.length}) * ${MISSING_SETTINGS}
+  AS repairs`;
+
 /**
  * The repairs, seed and default settings of every request: one read tells
  * whether anything needs writing, and only then is it written.
  */
 export async function repairRows(db: Db, seed: SeedOptions): Promise<void> {
-  const nullFlag = FIVE_FLAGS.map((f) => `${f} IS NULL`).join(' OR ');
-  const keys = DEFAULT_SETTINGS.map(() => '?').join(',');
-  const state = await db.one<{ bad_status: number; has_admin: number; bad_flags: number; settings_count: number }>(
-    `SELECT
-       EXISTS(SELECT 1 FROM players WHERE status IS NULL OR status = '') AS bad_status,
-       EXISTS(SELECT 1 FROM admins) AS has_admin,
-       EXISTS(SELECT 1 FROM admins WHERE (role = BINARY 'super_admin' AND (can_add_users = 0 OR can_add_users IS NULL)) OR ${nullFlag}) AS bad_flags,
-       (SELECT COUNT(*) FROM settings WHERE setting_key IN (${keys})) AS settings_count`,
-    DEFAULT_SETTINGS.map(([k]) => k),
-  );
-  if (!state) return;
-  if (state.bad_status) await db.run("UPDATE players SET status = 'Active' WHERE status IS NULL OR status = ''");
-  if (!state.has_admin) await seedFirstAdmin(db, seed);
-  if (state.bad_flags || !state.has_admin) {
-    await db.run(
-      `UPDATE admins SET ${FIVE_FLAGS.map((f) => `${f} = 1`).join(', ')}
-       WHERE role = BINARY 'super_admin' AND (can_add_users = 0 OR can_add_users IS NULL)`,
-    );
-    await db.run(`UPDATE admins SET ${FIVE_FLAGS.map((f) => `${f} = COALESCE(${f}, 0)`).join(', ')} WHERE ${nullFlag}`);
+  const rows = (await (await db.conn()).execute(REPAIR_READ)) as { repairs: number }[];
+  const repairs = Number(rows[0]?.repairs ?? 0);
+  if (!repairs) return;
+  if (repairs & STALE_STATUS) await db.run("UPDATE players SET status = 'Active' WHERE status IS NULL OR status = ''");
+  if (repairs & NO_ADMIN) await seedFirstAdmin(db, seed);
+  if (repairs & (STALE_FLAGS | NO_ADMIN)) {
+    await db.run(`UPDATE admins SET ${FIVE_FLAGS.map((f) => `${f} = 1`).join(', ')} WHERE ${STALE_SUPER_ADMIN}`);
+    await db.run(`UPDATE admins SET ${FIVE_FLAGS.map((f) => `${f} = COALESCE(${f}, 0)`).join(', ')} WHERE ${NULL_FLAG}`);
   }
-  if (state.settings_count < DEFAULT_SETTINGS.length) {
+  if (repairs & MISSING_SETTINGS) {
     await db.run(
       `INSERT IGNORE INTO settings (setting_key, setting_value) VALUES ${DEFAULT_SETTINGS.map(() => '(?, ?)').join(', ')}`,
       DEFAULT_SETTINGS.flat(),

@@ -78,6 +78,19 @@ describe('refusals, in order', () => {
     expect((await post(c, { body: {} })).json.message).toBe('Player ID or Admin ID required');
     expect((await post(c, { body: {} })).json.message).toBe('Rate limit exceeded');
   });
+
+  test('the bucket table dropped behind the server: the next check-in makes it again and is judged by its own bucket', async () => {
+    const spent = await signedIn(t, 'coach_kim');
+    const other = await signedIn(t, 'coach_kim');
+    for (let i = 0; i < 60; i++) await post(spent, { body: {} });
+    expect((await post(spent, { body: {} })).json.message).toBe('Rate limit exceeded');
+    await t.db.run('DROP TABLE rate_limits');
+    // The refused post left its outcome on the connection the next request takes: it must not count for this one.
+    const id = await newPlayer();
+    expect((await post(other, { body: { player_id: id } })).json.message).toBe('Check-in recorded');
+    expect(await rowsOf('player_id', id)).toHaveLength(1);
+    expect((await t.db.all("SELECT k FROM rate_limits WHERE k LIKE 'attend_%'")).length).toBe(1);
+  });
 });
 
 describe('new check-ins and repeats', () => {

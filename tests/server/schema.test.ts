@@ -94,6 +94,20 @@ describe('start-up on an empty database', () => {
     expect(await t.db.one('SELECT can_scan_qr, can_manage_face FROM admins WHERE id = ?', [coach])).toEqual({ can_scan_qr: 0, can_manage_face: null });
   });
 
+  test.each([
+    ['a default setting removed is put back with its default', "DELETE FROM settings WHERE setting_key = 'app_banner'",
+      async () => expect((await t.db.one("SELECT setting_value FROM settings WHERE setting_key = 'app_banner'"))?.setting_value).toBe('1')],
+    ['with every staff account gone the first super admin is seeded again', 'DELETE FROM admins',
+      async () => {
+        expect(await t.db.all('SELECT username, role FROM admins')).toEqual([{ username: 'ombrix', role: 'super_admin' }]);
+        expect(t.logLines.at(-1)).toBe('Initial admin created - username: ombrix');
+      }],
+  ])('each repair alone, on the next request: %s', async (_name, stale, check) => {
+    await t.db.run(stale);
+    await t.client().call('categories');
+    await check();
+  });
+
   test('a table dropped while running is created again on the request after the failing one', async () => {
     await t.db.run('DROP TABLE gallery_items');
     const c = t.client();
