@@ -3,8 +3,13 @@ import type { FastifyInstance } from 'fastify';
 const CHECK_EVERY_MS = 1000;
 /** Quiet time after the last request before a collection. */
 const IDLE_MS = 3000;
-/** Heap growth since the last collection that makes one worth it. */
-const GROWTH_BYTES = 32 * 1024 * 1024;
+/**
+ * Growth of the heap's reserved size since the last collection that makes one worth
+ * it. The reserved size, not the live one: after a burst the live heap is often back
+ * near its idle size while the pages the burst took stay reserved until a full
+ * collection hands them back.
+ */
+const GROWTH_BYTES = 16 * 1024 * 1024;
 
 /**
  * After a burst of work, once the server has been quiet for a few seconds, one
@@ -16,17 +21,17 @@ export function collectWhenIdle(
   app: FastifyInstance,
   {
     gc = (globalThis as { gc?: () => void }).gc,
-    heapUsed = () => process.memoryUsage().heapUsed,
+    heapSize = () => process.memoryUsage().heapTotal,
     idleMs = IDLE_MS,
     checkEveryMs = CHECK_EVERY_MS,
     growthBytes = GROWTH_BYTES,
-  }: { gc?: () => void; heapUsed?: () => number; idleMs?: number; checkEveryMs?: number; growthBytes?: number } = {},
+  }: { gc?: () => void; heapSize?: () => number; idleMs?: number; checkEveryMs?: number; growthBytes?: number } = {},
 ): void {
   if (typeof gc !== 'function') return;
   let inFlight = 0;
   let lastActive = Date.now();
   let busy = false;
-  let baseline = heapUsed();
+  let baseline = heapSize();
   app.addHook('onRequest', async (_req, reply) => {
     inFlight++;
     busy = true;
@@ -38,9 +43,9 @@ export function collectWhenIdle(
   const timer = setInterval(() => {
     if (!busy || inFlight > 0 || Date.now() - lastActive < idleMs) return;
     busy = false;
-    if (heapUsed() - baseline < growthBytes) return;
+    if (heapSize() - baseline < growthBytes) return;
     gc();
-    baseline = heapUsed();
+    baseline = heapSize();
   }, checkEveryMs);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));

@@ -8,7 +8,7 @@ test('one collection after a burst once the server is quiet; none without growth
   let heap = 100;
   const collected: number[] = [];
   const app = Fastify();
-  collectWhenIdle(app, { gc: () => collected.push(heap), heapUsed: () => heap, idleMs: 60, checkEveryMs: 10, growthBytes: 50 });
+  collectWhenIdle(app, { gc: () => collected.push(heap), heapSize: () => heap, idleMs: 60, checkEveryMs: 10, growthBytes: 50 });
   app.get('/', async () => 'ok');
   await app.ready();
 
