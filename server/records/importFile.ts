@@ -154,9 +154,9 @@ async function writeRowByRow(db: Db, rows: Accepted[], columns: Set<Value>, inde
  * The same outcome as row by row when no statement is refused, in a few batched
  * statements: later rows of an e-mail that the sheet itself introduces are folded
  * into that player's insert, and the updates of stored players go through one
- * joined update (the last row of a player wins, as it would row by row).
+ * joined update (the last row of a player wins, as it would row by row). The index
+ * is only read, so that the row-by-row fall-back starts from the stored players.
  */
-// Reads the index without changing it, so that the row-by-row fall-back starts from the stored players.
 async function writeBatched(db: Db, rows: Accepted[], columns: Set<Value>, index: Index, result: ImportResult): Promise<void> {
   const updates = new Map<number, Accepted>();
   const inserts: Accepted[] = [];
