@@ -4,10 +4,11 @@ import { fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ensureBuild, ensureDatabase, ensureDependencies, root, serverEnv, stopPrivateServerIfStarted } from './lib/setup.mjs';
+import { ensureAllocator, ensureBuild, ensureDatabase, ensureDependencies, root, serverEnv, stopPrivateServerIfStarted } from './lib/setup.mjs';
 
 ensureDependencies();
 ensureBuild();
+ensureAllocator();
 const dbEnv = await ensureDatabase({ createDatabase: false });
 const { default: autocannon } = await import('autocannon');
 const { default: mariadb } = await import('mariadb');

@@ -1,11 +1,12 @@
 // `npm start`: whatever set-up is missing, then the server, started again when it exits unexpectedly.
 import { join } from 'node:path';
-import { ensureBuild, ensureDatabase, ensureDependencies, root, serverEnv } from './lib/setup.mjs';
+import { ensureAllocator, ensureBuild, ensureDatabase, ensureDependencies, root, serverEnv } from './lib/setup.mjs';
 import { supervise } from './lib/supervise.mjs';
 
 try {
   ensureDependencies();
   ensureBuild();
+  ensureAllocator();
   const dbEnv = await ensureDatabase();
   const env = { ...process.env, ...serverEnv, ...dbEnv };
   const host = env.HOST || '127.0.0.1';

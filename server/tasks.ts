@@ -7,6 +7,7 @@ import { parseFeed } from './content/news.js';
 import { renderFallbackPdf } from './forms/fallbackPdf.js';
 import { toFieldMap } from './forms/layout.js';
 import { drawLibraryPdf, librarySelfTest, type LibraryTask } from './forms/libraryPdf.js';
+import { storeDrawn, type StoredLibraryDrawn } from './forms/storeDrawn.js';
 import { prepareImport } from './records/importRows.js';
 import { parseCsv, parseXlsx } from './records/sheets.js';
 
@@ -14,8 +15,11 @@ type FormTask = Omit<LibraryTask, 'headerPath'>;
 
 const TASKS: Record<string, (arg: any) => unknown> = {
   // A field map arrives as a plain object; the layouts read it as a map without a prototype.
-  libraryPdf: (task: LibraryTask) => drawLibraryPdf({ ...task, map: toFieldMap(task.map) }),
-  fallbackPdf: (task: FormTask) => renderFallbackPdf(task.formType, toFieldMap(task.map), task.submittedOn, task.particulars),
+  libraryPdf: async (task: LibraryTask): Promise<StoredLibraryDrawn> => {
+    const drawn = await drawLibraryPdf({ ...task, map: toFieldMap(task.map) });
+    return { ...drawn, pdf: storeDrawn(drawn.pdf, task.file) };
+  },
+  fallbackPdf: (task: FormTask) => storeDrawn(renderFallbackPdf(task.formType, toFieldMap(task.map), task.submittedOn, task.particulars), task.file),
   librarySelfTest: () => librarySelfTest(),
   prepareImport: async ({ parse, path }: { parse: 'parseCsv' | 'parseXlsx'; path: string }) =>
     prepareImport(await (parse === 'parseXlsx' ? parseXlsx : parseCsv)(path)),

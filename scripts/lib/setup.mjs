@@ -254,10 +254,38 @@ export function stopPrivateServer() {
 
 export const baseEnv = { TZ: 'Africa/Johannesburg' };
 
+/** Debian's jemalloc, where the machine's architecture keeps it. */
+const jemalloc = () => ['x86_64', 'aarch64'].map((arch) => `/usr/lib/${arch}-linux-gnu/libjemalloc.so.2`).find((p) => existsSync(p));
+
 /**
- * The environment of the served process: besides the zone, blocks of 1 MiB and more
- * (big replies and their compressed copies) are mapped on their own, so that the C
- * allocator hands them back when freed and resident memory falls back after load.
- * A value set by the operator is kept.
+ * The served process's allocator: jemalloc when installed, set to hand freed pages
+ * back to the system within a second (a burst of worker threads otherwise leaves
+ * their freed memory resident in the C allocator's arenas for good); else the C
+ * allocator, with blocks of 1 MiB and more (big replies and their compressed
+ * copies) mapped on their own so that they go back when freed. Values set by the
+ * operator are kept.
  */
-export const serverEnv = { ...baseEnv, MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '1048576' };
+function allocatorEnv() {
+  const env = { MALLOC_MMAP_THRESHOLD_: process.env.MALLOC_MMAP_THRESHOLD_ ?? '1048576' };
+  const library = jemalloc();
+  if (library && process.env.LD_PRELOAD === undefined) {
+    env.LD_PRELOAD = library;
+    env.MALLOC_CONF = process.env.MALLOC_CONF ?? 'background_thread:true,dirty_decay_ms:1000,muzzy_decay_ms:0';
+  }
+  return env;
+}
+
+/** The environment of the served process: the zone and the allocator. */
+export const serverEnv = { ...baseEnv, ...allocatorEnv() };
+
+/** Installs Debian's jemalloc for the served process when it is missing and we are root. */
+export function ensureAllocator() {
+  if (jemalloc() || !isRoot || !which('apt-get')) return;
+  log("installing Debian's libjemalloc2 (the server's allocator)");
+  try {
+    aptInstall('libjemalloc2');
+  } catch {
+    log('libjemalloc2 did not install: the server runs on the C allocator');
+  }
+  Object.assign(serverEnv, allocatorEnv());
+}

@@ -17,10 +17,10 @@ function workerPool(): Piscina {
   pool = new Piscina({
     filename: fromSources ? new URL('./tsWorker.mjs', import.meta.url).href : tasks,
     workerData: { tasks },
-    minThreads: 1,
+    // Workers a burst starts end a few seconds after it, the last one too, so that
+    // memory falls back to idle; the next form after a quiet spell waits for a start.
+    minThreads: 0,
     maxThreads: availableParallelism(),
-    // One warm worker (fonts and images loaded) serves the usual trickle; the others
-    // a burst starts end a few seconds after it, so memory falls back to idle.
     idleTimeout: 5_000,
     // Below the event loop's priority (Linux), so that a burst of heavy work on every
     // core still leaves the event loop its share of the processor.

@@ -58,12 +58,11 @@ export async function handleSubmitForm(ctx: Ctx): Promise<Reply> {
   const keys = Object.keys(posted);
 
   const dir = uploadsDir(ctx.config, 'forms');
-  try {
-    await mkdir(dir, { recursive: true, mode: 0o755 });
-    await appendFile(join(dir, 'debug_log.txt'), `${saDateTime()} form_type=${logSafe(formType)} fields=${keys.map(logSafe).join(',')}\n`);
-  } catch {
-    /* the debug log is best effort */
-  }
+  const append = () => appendFile(join(dir, 'debug_log.txt'), `${saDateTime()} form_type=${logSafe(formType)} fields=${keys.map(logSafe).join(',')}\n`);
+  // The folder is made only when the first append finds it missing; the debug log is best effort.
+  await append()
+    .catch(() => mkdir(dir, { recursive: true, mode: 0o755 }).then(append))
+    .catch(() => {});
 
   if (formType === '' || Array.isArray(posted) || keys.length === 0) return jsonRes(false, null, 'Missing form type or data');
   if (Array.from(formType).length > MAX_FORM_TYPE) return jsonRes(false, null, 'Form type too long');

@@ -100,6 +100,8 @@ export interface LibraryTask {
   /** Where the header image lies; read once per worker while the file stays the same. */
   headerPath: string;
   particulars: AcademyParticulars;
+  /** Where the worker stores the document; absent: the document goes back. */
+  file?: string;
 }
 export interface LibraryDrawn {
   pdf: Uint8Array;

@@ -1,11 +1,11 @@
-import { mkdir, writeFile } from 'node:fs/promises';
 import { join, resolve, sep } from 'node:path';
 import { academyParticulars, uploadsDir, type Config } from '../core/config.js';
 import { MONTH_NAMES, saParts } from '../core/dates.js';
 import { logError } from '../core/errorLog.js';
 import { runTask } from '../core/workers.js';
 import type { FieldMap } from './layout.js';
-import type { LibraryDrawn, LibraryTask } from './libraryPdf.js';
+import type { LibraryTask } from './libraryPdf.js';
+import type { Drawn, StoredLibraryDrawn } from './storeDrawn.js';
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
@@ -17,31 +17,36 @@ export function submittedOnText(at: Date): string {
 
 export interface PdfDeps {
   /** Replaces the library renderer (tests make it fail). */
-  library?: (task: LibraryTask) => Promise<LibraryDrawn>;
+  library?: (task: LibraryTask) => Promise<StoredLibraryDrawn>;
 }
 
-const drawnBytes = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
-
 /**
- * The PDF of a submitted form, drawn on a worker thread: through the PDF library, or
- * by the built-in writer when the library fails (the failure is logged) or the
- * setting asks for it.
+ * A submitted form drawn on a worker thread: through the PDF library, or by the
+ * built-in writer when the library fails (the failure is logged) or the setting
+ * asks for it. With a `file`, the worker stores the document there and only its
+ * byte count comes back.
  */
-export async function generatePdfRaw(config: Config, formType: string, map: FieldMap, at: Date, deps: PdfDeps = {}): Promise<Buffer> {
+async function drawForm(config: Config, formType: string, map: FieldMap, at: Date, deps: PdfDeps, file?: string): Promise<Drawn> {
   const submittedOn = submittedOnText(at);
   const particulars = academyParticulars();
   const formsDir = uploadsDir(config, 'forms');
   if (!config.formsPdfFallback) {
     try {
-      const task: LibraryTask = { formType, map, submittedOn, particulars, headerPath: join(config.webRoot, 'forms', 'Header.png') };
-      const drawn = await (deps.library ?? ((t: LibraryTask) => runTask<LibraryDrawn>('libraryPdf', t)))(task);
+      const task: LibraryTask = { formType, map, submittedOn, particulars, headerPath: join(config.webRoot, 'forms', 'Header.png'), file };
+      const drawn = await (deps.library ?? ((t: LibraryTask) => runTask<StoredLibraryDrawn>('libraryPdf', t)))(task);
       if (drawn.headerError !== null) logError(formsDir, 'E_WARNING', `Header image failed: ${drawn.headerError}`);
-      return drawnBytes(drawn.pdf);
+      return drawn.pdf;
     } catch (err) {
       logError(formsDir, 'E_WARNING', `FPDF: ${messageOf(err)}`);
     }
   }
-  return drawnBytes(await runTask<Uint8Array>('fallbackPdf', { formType, map, submittedOn, particulars }));
+  return runTask<Drawn>('fallbackPdf', { formType, map, submittedOn, particulars, file });
+}
+
+/** The PDF of a submitted form (see drawForm). */
+export async function generatePdfRaw(config: Config, formType: string, map: FieldMap, at: Date, deps: PdfDeps = {}): Promise<Buffer> {
+  const drawn = await drawForm(config, formType, map, at, deps);
+  return typeof drawn === 'number' ? Buffer.alloc(0) : Buffer.from(drawn.buffer, drawn.byteOffset, drawn.byteLength);
 }
 
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -58,15 +63,12 @@ function uniqueId(): string {
 
 /** Renders the form and stores it under `uploads/forms/`; the stored path relative to the web root. */
 export async function generateFormPdf(config: Config, formType: string, map: FieldMap): Promise<{ path: string; file: string } | null> {
-  const dir = uploadsDir(config, 'forms');
-  await mkdir(dir, { recursive: true, mode: 0o755 });
   const now = new Date();
-  const bytes = await generatePdfRaw(config, formType, map, now);
-  if (!bytes.length) return null;
   const name = `form_${uniqueId()}_${Math.floor(now.getTime() / 1000)}.pdf`;
-  const file = join(dir, name);
-  // A failed write leaves the row naming a missing file, which the inbox reports.
-  await writeFile(file, bytes).catch(() => {});
+  const file = join(uploadsDir(config, 'forms'), name);
+  // The worker that draws the document stores it (see storeDrawn).
+  const size = await drawForm(config, formType, map, now, {}, file);
+  if (!size) return null;
   return { path: `uploads/forms/${name}`, file };
 }
 

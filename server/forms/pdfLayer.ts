@@ -44,6 +44,53 @@ interface PreparedImage {
   alpha: Buffer;
 }
 const preparedImages = new Map<Buffer, PreparedImage>();
+
+/** A standard font as the library holds it per document; `font` is its metrics, shared by every document. */
+interface LibraryFont {
+  font: object;
+  widthOfString(text: string, size: number): number;
+  encode(text: string): [string[], unknown[]];
+  measuresKept?: true;
+}
+interface Measures {
+  widths: Map<string, number>;
+  encodings: Map<string, [string[], unknown[]]>;
+}
+/** Texts of one font measured and encoded once per thread: most of a form is the same text every time. */
+const measuresOf = new WeakMap<object, Measures>();
+const MAX_KEPT = 20_000;
+
+/**
+ * Lets a document's standard font answer from the thread's measures: the library
+ * measures each line it draws twice and encodes it once, besides the layer's own
+ * measuring for wrapping and alignment. Widths are kept at size 1000 and scaled
+ * as the library scales them; the library does not change an encoding it gets.
+ */
+function keepMeasures(f: LibraryFont): void {
+  if (f.measuresKept) return;
+  f.measuresKept = true;
+  let m = measuresOf.get(f.font);
+  if (!m) measuresOf.set(f.font, (m = { widths: new Map(), encodings: new Map() }));
+  const { widths, encodings } = m;
+  const width = f.widthOfString.bind(f);
+  const encode = f.encode.bind(f);
+  f.widthOfString = (text, size) => {
+    let w = widths.get(text);
+    if (w === undefined) {
+      if (widths.size >= MAX_KEPT) widths.clear();
+      widths.set(text, (w = width(text, 1000)));
+    }
+    return w * (size / 1000);
+  };
+  f.encode = (text) => {
+    let e = encodings.get(text);
+    if (e === undefined) {
+      if (encodings.size >= MAX_KEPT) encodings.clear();
+      encodings.set(text, (e = encode(text)));
+    }
+    return e;
+  };
+}
 let imageCount = 0;
 /** Words longer than this are measured while they are cut. */
 const LONG_WORD = 64;
@@ -86,6 +133,7 @@ export class MmDocument {
   setFont(style: FontStyle, sizePt: number): void {
     this.size = sizePt;
     this.doc.font(FACES[style]).fontSize(sizePt);
+    keepMeasures((this.doc as unknown as { _font: LibraryFont })._font);
   }
 
   setDrawColor(r: number, g = r, b = r): void {

@@ -78,8 +78,6 @@ async function readIndex(db: Db): Promise<Index> {
   return index;
 }
 
-const copyIndex = (index: Index): Index => ({ emails: new Map(index.emails), people: new Map(index.people) });
-
 /** The key a row is matched and remembered under. */
 const matchKey = (row: Accepted) => (row.email ? `e:${row.email.toLowerCase()}` : `p:${personKey(row.name, row.dob)}`);
 
@@ -152,7 +150,8 @@ async function writeRowByRow(db: Db, rows: Accepted[], columns: Set<Value>, inde
  * The same outcome as row by row when no statement is refused, in a few batched
  * statements: later rows of an e-mail that the sheet itself introduces are folded
  * into that player's insert, and the updates of stored players go through one
- * joined update (the last row of a player wins, as it would row by row).
+ * joined update (the last row of a player wins, as it would row by row). The index
+ * is only read, so that the row-by-row fall-back starts from the stored players.
  */
 async function writeBatched(db: Db, rows: Accepted[], columns: Set<Value>, index: Index, result: ImportResult): Promise<void> {
   const updates = new Map<number, Accepted>();
@@ -221,9 +220,8 @@ async function updateJoined(db: Db, updates: Map<number, Accepted>, columns: Set
 }
 
 /** Matches the prepared rows by e-mail or by name and date of birth, and writes them in one transaction. */
-export async function importPlayers(db: Db, prepared: Extract<PreparedImport, { refusal: null }>): Promise<ImportResult> {
+async function importPlayers(db: Db, prepared: Extract<PreparedImport, { refusal: null }>, index: Index): Promise<ImportResult> {
   const columns = new Set(prepared.columns);
-  const index = await readIndex(db);
   const rows = await unpackTexts(prepared.accepted, acceptedOf);
   const refused = await unpackTexts(prepared.refused, ([n, text]): [number, string] => [Number(n), text]);
   // The refusals in row order: the sheet's own, and those of rows that fit several stored players.
@@ -241,7 +239,7 @@ export async function importPlayers(db: Db, prepared: Extract<PreparedImport, { 
     await db.run('SAVEPOINT before_rows');
     const batched: ImportResult = { imported: 0, updated: 0, errors: [...refusals.values()] };
     try {
-      await writeBatched(db, accepted, columns, copyIndex(index), batched);
+      await writeBatched(db, accepted, columns, index, batched);
       return batched;
     } catch (err) {
       if (!refusesRowOnly(err)) throw err;
@@ -280,12 +278,18 @@ export async function handleBulkImportPlayers(ctx: Ctx): Promise<Reply> {
   const parse = extension === 'xlsx' ? 'parseXlsx' : extension === 'csv' ? 'parseCsv' : null;
   if (!parse) return jsonRes(false, null, 'Only .xlsx and .csv files are supported');
   if (file.truncated || file.size > MAX_IMPORT_BYTES) return jsonRes(false, null, 'File too large');
-  // Unzipping, parsing and checking the rows run on a worker thread (task table in server/tasks.ts).
-  const prepared = await runTask<PreparedImport>('prepareImport', { parse, path: file.path });
+  // The stored players are read while a worker thread unzips, parses and checks the
+  // rows (task table in server/tasks.ts); a failed read is answered as a failed import.
+  const stored = readIndex(ctx.db);
+  const settled = stored.then(
+    () => {},
+    () => {},
+  );
+  const prepared = await runTask<PreparedImport>('prepareImport', { parse, path: file.path }).finally(() => settled);
   if (prepared.refusal !== null) return jsonRes(false, null, prepared.refusal);
   let result: ImportResult;
   try {
-    result = await importPlayers(ctx.db, prepared);
+    result = await importPlayers(ctx.db, prepared, await stored);
   } catch (err) {
     return jsonRes(false, null, `Import failed, transaction rolled back: ${failureText(err)}`);
   }

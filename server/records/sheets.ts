@@ -1,7 +1,8 @@
 /** Readers of uploaded player sheets: CSV and the first worksheet of an XLSX workbook. */
 import { parse } from 'csv-parse/sync';
-import { Unzip, UnzipInflate, type UnzipFile } from 'fflate';
+import { Unzip, type AsyncFlateStreamHandler, type UnzipDecoder, type UnzipFile } from 'fflate';
 import { readFile } from 'node:fs/promises';
+import { inflateRawSync } from 'node:zlib';
 import { readSheetCells, readSharedStrings, type SheetCell } from './sheetXml.js';
 
 /** One data row: header and value pairs in column order (a header may repeat). */
@@ -33,6 +34,31 @@ export const MAX_INFLATED_BYTES = 50 * 1024 * 1024;
 const FEED_BYTES = 16 * 1024;
 const SHARED_STRINGS = 'xl/sharedStrings.xml';
 const SHEET = 'xl/worksheets/sheet1.xml';
+
+/**
+ * A part's DEFLATE data inflated by the runtime's native zlib, many times faster than
+ * the package reader's own inflater: the compressed chunks are kept (no more than the
+ * upload) and inflated at the part's end, never beyond the cap.
+ */
+class NativeInflate implements UnzipDecoder {
+  static readonly compression = 8;
+  ondata: AsyncFlateStreamHandler = () => {};
+  private readonly chunks: Uint8Array[] = [];
+
+  push(chunk: Uint8Array, final: boolean): void {
+    this.chunks.push(chunk.slice());
+    if (!final) return;
+    let data: Uint8Array<ArrayBuffer>;
+    try {
+      data = inflateRawSync(concat(this.chunks), { maxOutputLength: MAX_INFLATED_BYTES + 1 }) as Uint8Array<ArrayBuffer>;
+    } catch {
+      // A damaged stream, or one inflating beyond the cap: the package is refused.
+      this.ondata(Object.assign(new Error('the part does not inflate'), { code: 0 }), new Uint8Array(0), true);
+      return;
+    }
+    this.ondata(null, data, true);
+  }
+}
 
 /**
  * The named parts of a ZIP package, or null when the bytes are no readable
@@ -70,7 +96,7 @@ function readParts(bytes: Uint8Array, names: string[]): Map<string, Uint8Array> 
     started.push(file);
     file.start();
   });
-  unzip.register(UnzipInflate);
+  unzip.register(NativeInflate);
   try {
     for (let at = 0; at < bytes.length && !refused; at += FEED_BYTES) {
       unzip.push(bytes.subarray(at, at + FEED_BYTES), at + FEED_BYTES >= bytes.length);

@@ -47,13 +47,14 @@ export function pdfImages(bytes: Buffer): { width: number; height: number }[] {
 }
 
 /** Words of the first page with their boxes in points from the top (`pdftotext -bbox`). */
-export function pdfWords(bytes: Buffer): { word: string; xMin: number; yMin: number; yMax: number }[] {
+export function pdfWords(bytes: Buffer): { word: string; xMin: number; xMax: number; yMin: number; yMax: number }[] {
   const out = tool('pdftotext', ['-bbox', '-f', '1', '-l', '1'], bytes);
-  return [...out.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="[\d.]+" yMax="([\d.]+)">([^<]*)<\/word>/g)].map((m) => ({
-    word: m[4].replace(/&amp;/g, '&').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"'),
+  return [...out.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)" yMax="([\d.]+)">([^<]*)<\/word>/g)].map((m) => ({
+    word: m[5].replace(/&amp;/g, '&').replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"'),
     xMin: Number(m[1]),
+    xMax: Number(m[3]),
     yMin: Number(m[2]),
-    yMax: Number(m[3]),
+    yMax: Number(m[4]),
   }));
 }
 

@@ -7,6 +7,7 @@ import { afterAll, describe, expect, test } from 'vitest';
 import { loadConfig, type Config } from '../../server/core/config.js';
 import { escapePdfStr, fbText, renderFallbackPdf } from '../../server/forms/fallbackPdf.js';
 import { generatePdfRaw, submittedOnText } from '../../server/forms/pdf.js';
+import { storeDrawn } from '../../server/forms/storeDrawn.js';
 import { registrationFields, waiverFields } from '../helpers/forms.js';
 import { pdfImages, pdfInfo, pdfText, pdfWords, qpdfCheck, solidPng } from '../helpers/pdf.js';
 
@@ -140,6 +141,43 @@ describe('library PDFs', () => {
     qpdfCheck(bytes);
     expect(pdfText(bytes)).toContain('QUORVEL SPORTS ACADEMY');
     expect(errorLog(broken)).toMatch(/\[E_WARNING\] Header image failed: /);
+  });
+});
+
+describe('drawn on the worker threads', () => {
+  const config = setup();
+  const mm = (n: number) => (n * 72) / 25.4;
+  // The creation date and the file identifier are the only parts that change between drawings.
+  const stable = (bytes: Buffer) => bytes.toString('latin1').replace(/\(D:\d{14}Z\)/, '').replace(/\/ID \[[^\]]*\]/, '');
+
+  test('a form drawn again by a warm worker is the same document, its texts placed by their real widths', async () => {
+    // Headings in bold and values in regular share words, at different sizes.
+    const fields = registrationFields({ 'Player Full Name': 'REGISTRATION FORM', 'Parent Full Name': 'Powered by Ombrix Digital' });
+    const first = await generatePdfRaw(config, 'registration', fields, AT);
+    for (let i = 0; i < 3; i++) expect(stable(await generatePdfRaw(config, 'registration', fields, AT))).toBe(stable(first));
+    const words = pdfWords(first);
+    // The title in bold 14 is centred on the page.
+    const title = words.findIndex((w) => w.word === 'REGISTRATION');
+    expect(words[title + 1].word).toBe('FORM');
+    expect((words[title].xMin + words[title + 1].xMax) / 2).toBeCloseTo(mm(105), 0);
+    // Justified lines of the terms in regular 9 end 1 mm inside their 180 mm column (the
+    // boxes of the last glyphs reach a little beyond their advance).
+    const lines = new Map<number, number[]>();
+    for (const w of words) lines.set(Math.round(w.yMin), [...(lines.get(Math.round(w.yMin)) ?? []), w.xMax]);
+    const ends = [...lines.values()].filter((xs) => xs.length >= 8).map((xs) => Math.max(...xs));
+    expect(ends.filter((x) => Math.abs(x - mm(189)) < 1.2).length).toBeGreaterThanOrEqual(4);
+  });
+
+  test('a stored document is written where the task says, its folder made when missing; a failed write is no failure', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'qv-pdf-store-'));
+    dirs.push(dir);
+    const pdf = new Uint8Array([37, 80, 68, 70]);
+    const file = join(dir, 'uploads', 'forms', 'form.pdf');
+    expect(storeDrawn(pdf, file)).toBe(4);
+    expect([...readFileSync(file)]).toEqual([...pdf]);
+    expect(storeDrawn(pdf, undefined)).toBe(pdf);
+    // The target is a folder: nothing can be written, the byte count still comes back.
+    expect(storeDrawn(pdf, join(dir, 'uploads'))).toBe(4);
   });
 });
 

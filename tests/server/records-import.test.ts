@@ -35,6 +35,15 @@ function understate(zip: Buffer, name: string): Buffer {
   }
   return out;
 }
+/** The package with the start of one part's compressed data overwritten, so that it no longer inflates. */
+function damage(zip: Buffer, name: string): Buffer {
+  const out = Buffer.from(zip);
+  for (let i = 0; i + 30 <= out.length; i++) {
+    if (out.readUInt32LE(i) !== 0x04034b50 || out.toString('latin1', i + 30, i + 30 + out.readUInt16LE(i + 26)) !== name) continue;
+    out.fill(0xff, i + 30 + out.readUInt16LE(i + 26) + out.readUInt16LE(i + 28), i + 38 + out.readUInt16LE(i + 26) + out.readUInt16LE(i + 28));
+  }
+  return out;
+}
 const playerCount = async () => Number((await t.db.one('SELECT COUNT(*) AS n FROM players')).n);
 
 describe('refusals write nothing', () => {
@@ -56,6 +65,7 @@ describe('refusals write nothing', () => {
     ['a workbook without its first sheet', 'p.xlsx', workbook([header, ['A', 1]], { parts: { 'xl/worksheets/sheet1.xml': null } }), 'file', 'No valid data found in file'],
     ['a workbook with a DOCTYPE', 'players.xlsx', workbook([header, ['Doc Type', '2014-06-15']], { prolog: '<!DOCTYPE worksheet [<!ENTITY x "y">]>' }), 'file', 'No valid data found in file'],
     ['a workbook inflating beyond 50 MiB', 'players.xlsx', bomb, 'file', 'No valid data found in file'],
+    ['a workbook whose sheet does not inflate', 'players.xlsx', damage(workbook([header, ['Damaged', '2014-06-15']]), 'xl/worksheets/sheet1.xml'), 'file', 'No valid data found in file'],
     ['a truncated workbook', 'players.xlsx', workbook([header, ['Cut', '2014-06-15']]).subarray(0, 300), 'file', 'No valid data found in file'],
   ])('%s', async (_name, filename, bytes, part, message) => {
     expect(bomb.length).toBeLessThan(MiB);
