@@ -15,7 +15,6 @@ import { saDate } from '../../server/core/dates.js';
 import { uploadsDir } from '../../server/core/config.js';
 import { startApp, type TestApp } from './app.js';
 import { freshAddress } from './attendance.js';
-import { eachAtOnce } from './parallel.js';
 import { afterSplash, builtWebRoot, launchBrowser, overflowingElements, requireBuiltPages, screenshot, watchConsole } from './browser.js';
 import { faceSample } from './camera.js';
 import { createAdmin, createPlayer } from './fixtures.js';
@@ -425,7 +424,7 @@ export async function builtPagesKeepPolicy(): Promise<void> {
   const context = await newContext(1280, 900);
   try {
     const found: Record<string, unknown> = {};
-    await eachAtOnce(rest, 4, async (path) => {
+    for (const path of rest) {
       const page = await context.newPage();
       const lines = watchConsole(page);
       const violations = await watchPolicy(page);
@@ -434,7 +433,7 @@ export async function builtPagesKeepPolicy(): Promise<void> {
       const result = { headers: pageHeaders(response?.headers() ?? {}), violations: await violations(), refused: lines.filter((l) => /Content Security Policy/i.test(l)) };
       if (JSON.stringify(result) !== JSON.stringify({ headers: PAGE_HEADERS, violations: [], refused: [] })) found[path] = result;
       await page.close();
-    });
+    }
     expect(found).toEqual({});
   } finally {
     await context.close();
