@@ -129,6 +129,7 @@ describe('the modal', () => {
     await pcc.locator('input[type=file]').setInputFiles({ name: 'big.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(5_000_001) });
     expect((await toastSays(page, 'File must be under 5MB')).kind).toBe('error');
 
+    await page.locator('#toast').waitFor({ state: 'hidden' });
     const badge = openedTab(page, () => page.click('#modalSave'));
     expect((await toastSays(page, 'Player registered!')).kind).toBe('ok');
     expect(new URL(await badge).pathname + new URL(await badge).search).toMatch(/^\/player-badge\.php\?id=\d+$/);
