@@ -8,8 +8,10 @@ import { defineConfig } from 'vitest/config';
 const STALL_TESTS = ['tests/server/stall-cpu.test.ts', 'tests/server/stall-io.test.ts'];
 
 // Most of a page test's time is spent waiting on Chromium and the server, so the
-// files run side by side: eight at once is what the face pages bear on a busy machine.
-const WORKERS = Math.min(8, Math.max(2, availableParallelism()));
+// files run side by side: eight at once is what the face pages bear on a busy machine,
+// and three cores fewer than there are on a smaller one (the face pages' detectors
+// need the rest).
+const WORKERS = Math.min(8, Math.max(2, availableParallelism() - 3));
 
 /**
  * Longest files first, so that no long file starts last: the durations of the last
