@@ -9,6 +9,7 @@ import { startApp, type TestApp } from '../helpers/app.js';
 import { signInStaffTab } from '../helpers/attendance-pages.js';
 import { builtWebRoot, launchBrowser, openPage, projectRoot, requireBuiltPages, serveTestPage } from '../helpers/browser.js';
 import { createAdmin, createPlayer } from '../helpers/fixtures.js';
+import { eachAtOnce } from '../helpers/parallel.js';
 
 const GOAL_BYTES = 200_000;
 /** The face package (library and models) that face pages fetch for recognition is counted apart. */
@@ -60,9 +61,11 @@ async function firstLoad(page: Page, path: string) {
 }
 
 test('every page loads within 200 KB (the face package apart), signed in where the page asks for a staff or player session', { timeout: 240_000 }, async () => {
+  const pages = builtPages();
   const lines: string[] = [];
   const over: string[] = [];
-  for (const path of builtPages()) {
+  // Each page has a context (and so a cache) of its own: four are measured at once.
+  await eachAtOnce(pages, 4, async (path, index) => {
     let { context, page } = await openPage(browser, t.url, { viewport: { width: 1280, height: 800 } });
     let load = await firstLoad(page, path);
     let how = 'signed out';
@@ -91,11 +94,11 @@ test('every page loads within 200 KB (the face package apart), signed in where t
     await context.close();
     const landed = load.landed === `/${path}` ? '' : ` -> ${load.landed}`;
     const face = load.faceBytes ? `, face package ${load.faceBytes} more` : '';
-    lines.push(`${path.padEnd(34)} ${String(load.bytes).padStart(8)} bytes ${String(load.requests).padStart(3)} requests (${how}${landed}${face})`);
-    if (load.bytes > GOAL_BYTES) over.push(path);
-  }
+    lines[index] = `${path.padEnd(34)} ${String(load.bytes).padStart(8)} bytes ${String(load.requests).padStart(3)} requests (${how}${landed}${face})`;
+    if (load.bytes > GOAL_BYTES) over[index] = path;
+  });
   console.log(`first-load bytes per page, goal ${GOAL_BYTES}:\n${lines.join('\n')}`);
-  expect(over).toEqual([]);
+  expect(over.filter(Boolean)).toEqual([]);
 });
 
 test('every icon the sources name draws exactly as with the whole Font Awesome font', async () => {

@@ -113,6 +113,8 @@ describe('the modal', () => {
     await page.selectOption('#fGender', 'Female');
     await page.fill('#fPassword', 'portal-pw-9');
     // a PDF chosen as the photo is refused before it is previewed or sent
+    // (each notice's timer hides the box whichever notice shows by then: each refusal waits for the last to go)
+    await page.locator('#toast').waitFor({ state: 'hidden' });
     await page.setInputFiles('#fPhoto', { name: 'scan.pdf', mimeType: 'application/pdf', buffer: SAMPLE.pdf });
     expect((await toastSays(page, 'Choose a JPG, PNG, GIF or WebP image')).kind).toBe('error');
     expect(await page.locator('#photoPreview img').count()).toBe(0);
@@ -123,12 +125,15 @@ describe('the modal', () => {
     await certificate.locator('input[type=file]').setInputFiles({ name: `cert & "x".pdf`, mimeType: 'application/pdf', buffer: SAMPLE.pdf });
     await certificate.locator('button:text("Change")').waitFor();
     const pcc = page.locator('[data-doc="pcc_path"]');
+    await page.locator('#toast').waitFor({ state: 'hidden' });
     await pcc.locator('input[type=file]').setInputFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: SAMPLE.text });
     expect((await toastSays(page, 'Invalid file type')).kind).toBe('error');
     expect(await pcc.locator('button').innerText()).toBe('Upload Failed');
+    await page.locator('#toast').waitFor({ state: 'hidden' });
     await pcc.locator('input[type=file]').setInputFiles({ name: 'big.pdf', mimeType: 'application/pdf', buffer: Buffer.alloc(5_000_001) });
     expect((await toastSays(page, 'File must be under 5MB')).kind).toBe('error');
 
+    await page.locator('#toast').waitFor({ state: 'hidden' });
     const badge = openedTab(page, () => page.click('#modalSave'));
     expect((await toastSays(page, 'Player registered!')).kind).toBe('ok');
     expect(new URL(await badge).pathname + new URL(await badge).search).toMatch(/^\/player-badge\.php\?id=\d+$/);

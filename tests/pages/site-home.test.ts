@@ -1,68 +1,30 @@
 // index.html in Chromium against the real server: splash, league marquee from
-// stored fixtures and its countdowns, the live-stream window, the video popup,
-// the anthem, the app banner, the face-registration modal enrolling a face with
-// the real models and the fake camera, and the first load's bytes.
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startApp, type TestApp } from '../helpers/app.js';
-import { signInStaffTab } from '../helpers/attendance-pages.js';
-import { afterSplash, launchBrowser, openPage, requireBuiltPages, screenshot, watchTransfers } from '../helpers/browser.js';
-import { faceSample, fakeCameraFile } from '../helpers/camera.js';
-import { createAdmin, createPlayer } from '../helpers/fixtures.js';
-import { scrollThrough, setSetting } from '../helpers/site.js';
+// stored fixtures and its countdowns, the live-stream window and the video popup.
+import type { Route } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { afterSplash, screenshot } from '../helpers/browser.js';
+import { setSetting } from '../helpers/site.js';
+import { type HomeOptions, openHome, useHomeSite, reply } from '../helpers/site-home.js';
 
-const PHONE_UA = 'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
-// The first detection of a page compiles the detector's shaders: slow on a busy machine.
-const FIRST_DETECTION_MS = 180_000;
+const site = useHomeSite();
 
-let t: TestApp;
-let browser: Browser;
-
-beforeAll(async () => {
-  requireBuiltPages('index.html', 'QuorvelMCMale.mp3');
-  t = await startApp({ listen: true });
-  await t.client().call('csrf_token');
-  browser = await launchBrowser({ args: ['--autoplay-policy=no-user-gesture-required'] });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await t?.close();
-});
-
-/** The YouTube player is an outside service: answered by a stub page. */
-async function stubYouTube(context: BrowserContext): Promise<void> {
-  await context.route(/youtube\.com\//, (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html><body>player</body></html>' }));
-}
-
-async function home(options: { width?: number; userAgent?: string; routes?: Record<string, (route: Route) => unknown> } = {}) {
-  const opened = await openPage(browser, t.url, { viewport: { width: options.width ?? 1280, height: 800 }, userAgent: options.userAgent });
-  await stubYouTube(opened.context);
-  for (const [action, handle] of Object.entries(options.routes ?? {})) {
-    await opened.context.route(new RegExp(`/api\\.php\\?action=${action}(&|$)`), handle);
-  }
-  return opened;
-}
-
-const reply = (data: unknown, success = true) => (route: Route) =>
-  route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ success, data, message: null }) });
+const home = (options?: HomeOptions) => openHome(site, options);
 
 async function seedFixtures(rows: { opponent: string; match_date: string; match_time?: string | null; venue?: string }[]): Promise<void> {
-  await t.db.run(`CREATE TABLE IF NOT EXISTS league_matches (
+  await site.t.db.run(`CREATE TABLE IF NOT EXISTS league_matches (
     id INT AUTO_INCREMENT PRIMARY KEY, home_team VARCHAR(255) NOT NULL DEFAULT 'Quorvel', opponent VARCHAR(255) NOT NULL,
     match_date DATE NOT NULL, match_time TIME DEFAULT '20:00:00', venue VARCHAR(255) DEFAULT '',
     league_name VARCHAR(255) DEFAULT 'Vandrel Soccer Leagues', match_type VARCHAR(50) DEFAULT 'League', notes TEXT,
     is_active TINYINT(1) DEFAULT 1, created_at DATETIME DEFAULT CURRENT_TIMESTAMP,
     updated_at DATETIME DEFAULT CURRENT_TIMESTAMP ON UPDATE CURRENT_TIMESTAMP) ENGINE=InnoDB DEFAULT CHARSET=utf8mb4`);
-  await t.db.run('DELETE FROM league_matches');
+  await site.t.db.run('DELETE FROM league_matches');
   for (const r of rows) {
-    await t.db.run('INSERT INTO league_matches (opponent, match_date, match_time, venue) VALUES (?, ?, ?, ?)', [r.opponent, r.match_date, r.match_time ?? null, r.venue ?? '']);
+    await site.t.db.run('INSERT INTO league_matches (opponent, match_date, match_time, venue) VALUES (?, ?, ?, ?)', [r.opponent, r.match_date, r.match_time ?? null, r.venue ?? '']);
   }
 }
 
 /** YYYY-MM-DD of today plus `days` in South Africa. */
 const saDay = (days: number) => new Date(Date.now() + 2 * 3_600_000 + days * 86_400_000).toISOString().slice(0, 10);
-
 describe('splash', () => {
   it('covers the page with the logo, the names and three dots, then fades and leaves', async () => {
     const { context, page } = await home();
@@ -98,7 +60,7 @@ describe('league marquee', () => {
     expect(items.slice(2)).toEqual(items.slice(0, 2));
     expect(await page.$eval('#leagueTrack', (e) => (e as HTMLElement).style.animationDuration)).toBe('20s');
 
-    await t.db.run('DELETE FROM league_matches');
+    await site.t.db.run('DELETE FROM league_matches');
     await page.reload();
     await page.locator('#leagueEmpty').waitFor({ state: 'visible' });
     expect(await page.isVisible('#leagueMarquee')).toBe(false);
@@ -164,8 +126,8 @@ describe('league marquee', () => {
 
 describe('live stream', () => {
   it('shows the buttons while live; the window plays the stream with the upcoming strip, maximises and closes', async () => {
-    await setSetting(t, 'live_status', '1');
-    await setSetting(t, 'stream_value', 'dQw4w9WgXcQ');
+    await setSetting(site.t, 'live_status', '1');
+    await setSetting(site.t, 'stream_value', 'dQw4w9WgXcQ');
     const upcoming = Array.from({ length: 10 }, (_, i) => ({ opponent: `Side ${'ABCDEFGHIJ'[i]}`, match_date: '2030-05-0' + ((i % 9) + 1), match_time: '15:00:00' }));
     const { context, page } = await home({ routes: { league_matches: reply({ matches: [{ opponent: 'Past', match_date: '2020-01-01', match_time: '10:00:00' }, ...upcoming] }) } });
     await page.goto('/index.html');
@@ -218,8 +180,8 @@ describe('live stream', () => {
   });
 
   it('live without a video opens the window without a player; live off closes it at the next poll; a failed poll changes nothing', async () => {
-    await setSetting(t, 'live_status', '1');
-    await setSetting(t, 'stream_value', '');
+    await setSetting(site.t, 'live_status', '1');
+    await setSetting(site.t, 'stream_value', '');
     const { context, page } = await home({ width: 390 });
     await page.clock.install();
     await page.goto('/index.html');
@@ -237,7 +199,7 @@ describe('live stream', () => {
     await page.waitForTimeout(300);
     expect(await page.isVisible('#tvWindow')).toBe(true);
     await context.unroute(/action=stream_settings/);
-    await setSetting(t, 'live_status', '0');
+    await setSetting(site.t, 'live_status', '0');
     await page.clock.runFor(31_000);
     await expect.poll(() => page.isVisible('#tvWindow')).toBe(false);
     expect(await mobileBtn.isVisible()).toBe(false);
@@ -278,233 +240,4 @@ describe('video popup', () => {
     await page.waitForFunction(() => Math.abs(document.getElementById('testimonial-zanele')!.getBoundingClientRect().top - 70) < 2);
     await context.close();
   });
-});
-
-describe('anthem', () => {
-  const look = (page: Page) =>
-    page.evaluate(() => {
-      const btn = document.getElementById('musicToggleBtn')!;
-      return [btn.classList.contains('playing'), !btn.querySelector<HTMLElement>('.music-vol')!.hidden, !btn.querySelector<HTMLElement>('.music-play')!.hidden, !(document.getElementById('bgMusic') as HTMLAudioElement).paused];
-    });
-
-  it('press, press, press: plays, pauses and plays again; the end rewinds and shows the play icon', async () => {
-    const { context, page } = await home();
-    await page.goto('/index.html');
-    await afterSplash(page);
-    expect(await look(page)).toEqual([true, true, false, false]);
-    expect(await page.$eval('#bgMusic', (a) => (a as HTMLAudioElement).volume)).toBe(0.7);
-    await page.click('#musicToggleBtn');
-    await expect.poll(() => look(page)).toEqual([true, true, false, true]);
-    await page.click('#musicToggleBtn');
-    expect(await look(page)).toEqual([false, false, true, false]);
-    await page.click('#musicToggleBtn');
-    await expect.poll(() => look(page)).toEqual([true, true, false, true]);
-    await expect.poll(() => page.$eval('#musicProgress', (b) => parseFloat((b as HTMLElement).style.width)), { timeout: 5000 }).toBeGreaterThan(0);
-    await page.$eval('#bgMusic', (a) => ((a as HTMLAudioElement).currentTime = (a as HTMLAudioElement).duration - 0.2));
-    await expect.poll(() => look(page), { timeout: 5000 }).toEqual([false, false, true, false]);
-    expect(await page.$eval('#bgMusic', (a) => (a as HTMLAudioElement).currentTime)).toBe(0);
-    await context.close();
-  });
-
-  it('a refused start leaves the button pressable and the next press tries again', async () => {
-    const { context, page } = await home();
-    await context.addInitScript(() => {
-      const play = HTMLMediaElement.prototype.play;
-      let refusals = 1;
-      HTMLMediaElement.prototype.play = function () {
-        if (refusals-- > 0) return Promise.reject(new DOMException('refused', 'NotAllowedError'));
-        return play.call(this);
-      };
-    });
-    await page.goto('/index.html');
-    await afterSplash(page);
-    await page.click('#musicToggleBtn');
-    await page.waitForTimeout(200);
-    expect(await look(page)).toEqual([true, true, false, false]);
-    await page.click('#musicToggleBtn');
-    await expect.poll(() => look(page)).toEqual([true, true, false, true]);
-    await context.close();
-  });
-});
-
-describe('app banner', () => {
-  const APP = 'https://downloads.example/quorvel-academy.apk';
-  afterAll(() => {
-    delete process.env.APP_DOWNLOAD_URL;
-  });
-
-  it.each([
-    ['a phone, setting 1, an app address', PHONE_UA, '1', APP, null, true],
-    ['a phone, setting 1, no app address', PHONE_UA, '1', '', null, false],
-    ['a phone, setting 0', PHONE_UA, '0', APP, null, false],
-    ['a phone, server unreachable', PHONE_UA, '1', APP, 'abort', false],
-    ['a desktop, setting 1', undefined, '1', APP, null, false],
-  ])('%s', async (_name, userAgent, value, address, failure, shown) => {
-    await setSetting(t, 'app_banner', value);
-    process.env.APP_DOWNLOAD_URL = address;
-    const routes: Record<string, (route: Route) => unknown> = failure ? { app_banner_setting: (r: Route) => r.abort() } : {};
-    const { context, page } = await home({ width: 390, userAgent, routes });
-    const asked: string[] = [];
-    page.on('request', (r) => r.url().includes('app_banner_setting') && asked.push(r.url()));
-    await page.goto('/index.html');
-    await page.waitForLoadState('networkidle');
-    await page.waitForTimeout(300);
-    expect(await page.isVisible('#appBanner')).toBe(shown);
-    if (!userAgent) expect(asked).toEqual([]);
-    if (shown) {
-      expect(await page.getAttribute('#appBanner a', 'href')).toBe(APP);
-      await afterSplash(page);
-      await screenshot(page, 'site-home-banner-390');
-      await page.click('#appBannerClose');
-      expect(await page.isVisible('#appBanner')).toBe(false);
-    } else {
-      expect(await page.locator('#appBanner a').count()).toBe(0);
-    }
-    await context.close();
-  });
-});
-
-describe('page', () => {
-  it('loads without a console message, under 500 KB without the anthem and videos, and no face model byte', async () => {
-    const { context, page, consoleLines } = await home();
-    const transfers = watchTransfers(page);
-    const sizes: Record<string, number> = {};
-    page.on('requestfinished', (req) => void req.sizes().then((s) => (sizes[new URL(req.url()).pathname] = s.responseBodySize + s.responseHeadersSize)));
-    await page.goto('/index.html');
-    await page.waitForLoadState('networkidle');
-    await afterSplash(page);
-    await page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
-    await page.waitForLoadState('networkidle');
-    await page.waitForTimeout(500);
-    const paths = transfers.urls.map((u) => new URL(u).pathname);
-    expect(paths.filter((p) => p.startsWith('/models/') || /face-api/.test(p))).toEqual([]);
-    const counted = Object.entries(sizes).filter(([p]) => !/\.(mp3|mp4|webm)$/.test(p));
-    const total = counted.reduce((sum, [, n]) => sum + n, 0);
-    console.log(`home page first load: ${total} bytes in ${counted.length} responses (all: ${transfers.bytes()})`);
-    expect(total).toBeLessThan(500 * 1024);
-    expect(consoleLines.filter((l) => !l.includes('Failed to load resource'))).toEqual([]);
-    const unsized = await page.$$eval('img[src]', (imgs) => imgs.filter((i) => !i.getAttribute('width') || !i.getAttribute('height')).length);
-    expect(unsized).toBe(0);
-    await context.close();
-  });
-
-  it.each([1280, 390])('screenshot at %i px', async (width) => {
-    const { context, page } = await home({ width });
-    await page.goto('/index.html');
-    await screenshot(page, `site-home-splash-${width}`);
-    await afterSplash(page);
-    await scrollThrough(page);
-    await screenshot(page, `site-home-${width}`);
-    expect(await page.$$eval('.nav-menu a', (a) => a.map((l) => l.textContent?.trim()))).toEqual([
-      'Home', 'About Us', 'Meet the Team', 'Gallery', 'Applications', 'Trials', 'Support Us', 'News', 'Contact', 'Live Stream',
-    ]);
-    await context.close();
-  });
-});
-
-describe('face-registration modal', () => {
-  let camera: Browser;
-  let staffPlayer: number;
-
-  beforeAll(async () => {
-    await createAdmin(t.db, { username: 'faces', password: 'faces-pw-1', role: 'head_coach', flags: { can_manage_face: 1 } });
-    await createAdmin(t.db, { username: 'noface', password: 'noface-pw-1', role: 'coach' });
-    staffPlayer = await createPlayer(t.db, { full_name: 'Amara Okafor', jersey_number: '12', position: 'Midfielder' });
-    for (const name of ['Ben Ade', 'Chidi Ezea', 'Dara Obi', 'Efe Ola', 'Femi Uka', 'Gozi Ani', 'Hadiza Bala', 'Ike Nwa', 'Jide Okafa']) await createPlayer(t.db, { full_name: name });
-    camera = await launchBrowser({ camera: await fakeCameraFile(faceSample(1), { browser }) });
-  }, 120_000);
-
-  afterAll(async () => {
-    await camera?.close();
-  });
-
-  it('without a staff session the list stays empty and a search finds nothing', async () => {
-    const { context, page } = await home();
-    await page.goto('/index.html');
-    expect(await page.isVisible('#faceRegModal')).toBe(false);
-    await page.evaluate(() => (window as unknown as { openFaceRegModal: () => void }).openFaceRegModal());
-    await page.fill('#faceRegSearch', 'Amara');
-    await expect.poll(() => page.textContent('#faceRegSuggestions')).toBe('No players found');
-    await context.close();
-  });
-
-  it('a face manager finds a player, enrols the face from the camera, and the success stays until the modal is closed', async () => {
-    const { context, page } = await openPage(camera, t.url, { viewport: { width: 1280, height: 900 } });
-    const transfers = watchTransfers(page);
-    await signInStaffTab(page, t.url, 'faces', 'faces-pw-1');
-    await page.goto('/index.html');
-    await page.waitForLoadState('networkidle');
-    expect(transfers.urls.filter((u) => u.includes('/models/'))).toEqual([]);
-    await afterSplash(page);
-    await page.evaluate(() => (window as unknown as { openFaceRegModal: () => void }).openFaceRegModal());
-    // Ten names hold an "a": the first 8 are suggested.
-    await page.fill('#faceRegSearch', 'A');
-    await expect.poll(() => page.locator('.face-reg-row').count()).toBe(8);
-    await page.fill('#faceRegSearch', String(staffPlayer));
-    await expect.poll(() => page.$$eval('.face-reg-row b', (r) => r.map((e) => e.textContent))).toContain('Amara Okafor');
-    await page.fill('#faceRegSearch', 'amara');
-    await expect.poll(() => page.$$eval('.face-reg-row', (r) => r.map((e) => e.textContent))).toEqual(['#12Amara OkaforMidfielder · U15']);
-    expect(await page.isDisabled('#faceRegStartBtn')).toBe(true);
-    await page.click('.face-reg-row');
-    expect(await page.inputValue('#faceRegSearch')).toBe('Amara Okafor');
-    expect(await page.textContent('#faceRegChosen')).toBe('AOAmara OkaforMidfielder · #12');
-
-    // Capture without a face seen yet sends nothing.
-    await page.click('#faceRegStartBtn');
-    await page.locator('[data-step="2"]').waitFor({ state: 'visible' });
-    await page.evaluate(() => (window as unknown as { captureFaceDescriptor: () => void }).captureFaceDescriptor());
-    await page.waitForFunction(() => /^(No face detected. Please look at the camera.|Face detected. Ready to capture.)$/.test(document.getElementById('faceRegStatus')!.textContent ?? ''), null, { timeout: FIRST_DETECTION_MS });
-
-    await page.waitForFunction(() => !(document.getElementById('faceRegCaptureBtn') as HTMLButtonElement).disabled, null, { timeout: FIRST_DETECTION_MS });
-    expect(await page.textContent('#faceRegStatus')).toBe('Face detected. Ready to capture.');
-    await screenshot(page, 'site-home-face-modal-1280');
-    const posted = page.waitForRequest((r) => r.url().endsWith('/register_face.php'));
-    await page.click('#faceRegCaptureBtn');
-    const body = JSON.parse((await posted).postData() ?? '{}');
-    expect(body.player_id).toBe(staffPlayer);
-    expect(JSON.parse(body.descriptor)).toHaveLength(128);
-    await page.waitForFunction(() => document.getElementById('faceRegStatus')!.dataset.tone === 'ok');
-    const stored = await t.db.one<{ face_descriptor: string }>('SELECT face_descriptor FROM players WHERE id = ?', [staffPlayer]);
-    expect(stored.face_descriptor).toBe(body.descriptor);
-    // The face stays in view, yet nothing replaces the success; the camera is off.
-    await page.waitForTimeout(3000);
-    expect(await page.textContent('#faceRegStatus')).toBe('Face registered successfully');
-    expect(await page.isVisible('#faceRegModal')).toBe(true);
-    expect(await page.evaluate(() => (document.getElementById('faceRegVideo') as HTMLVideoElement).srcObject)).toBeNull();
-    await page.click('#faceRegCloseBtn');
-    expect(await page.isVisible('#faceRegModal')).toBe(false);
-
-    await page.evaluate(() => (window as unknown as { openFaceRegModal: () => void }).openFaceRegModal());
-    expect(await page.isVisible('[data-step="1"]')).toBe(true);
-    expect(await page.isDisabled('#faceRegStartBtn')).toBe(true);
-    expect(await page.inputValue('#faceRegSearch')).toBe('Amara Okafor');
-    expect(await page.isVisible('#faceRegChosen')).toBe(false);
-    await context.close();
-  }, 400_000);
-
-  it('a staff member without the face permission sees the refusal; Back keeps the player and Close forgets it', async () => {
-    const { context, page } = await openPage(camera, t.url, { viewport: { width: 390, height: 800 } });
-    await signInStaffTab(page, t.url, 'noface', 'noface-pw-1');
-    await page.goto('/index.html');
-    await afterSplash(page);
-    await page.evaluate(() => (window as unknown as { openFaceRegModal: () => void }).openFaceRegModal());
-    await page.fill('#faceRegSearch', 'Ben');
-    await page.locator('.face-reg-row').first().click();
-    await page.click('#faceRegStartBtn');
-    await page.waitForFunction(() => !(document.getElementById('faceRegCaptureBtn') as HTMLButtonElement).disabled, null, { timeout: FIRST_DETECTION_MS });
-    await page.click('#faceRegCaptureBtn');
-    await page.waitForFunction(() => document.getElementById('faceRegStatus')!.dataset.tone === 'error');
-    expect(await page.textContent('#faceRegCaptureBtn')).toBe('Capture & Register');
-    await screenshot(page, 'site-home-face-modal-390');
-    await page.click('#faceRegBackBtn');
-    expect(await page.isVisible('[data-step="1"]')).toBe(true);
-    expect(await page.isVisible('#faceRegChosen')).toBe(true);
-    expect(await page.isDisabled('#faceRegStartBtn')).toBe(false);
-    await page.click('#faceRegCloseBtn');
-    expect(await page.isVisible('#faceRegModal')).toBe(false);
-    await page.evaluate(() => (window as unknown as { openFaceRegModal: () => void }).openFaceRegModal());
-    expect(await page.isVisible('#faceRegChosen')).toBe(false);
-    expect(await page.isDisabled('#faceRegStartBtn')).toBe(true);
-    await context.close();
-  }, 400_000);
 });

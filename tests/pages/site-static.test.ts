@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startApp, type TestApp } from '../helpers/app.js';
 import { builtAsset, launchBrowser, openPage, requireBuiltPages, screenshot, serveTestPage } from '../helpers/browser.js';
+import { eachAtOnce } from '../helpers/parallel.js';
 import { crawlSite, scrollThrough, SITE_PAGES } from '../helpers/site.js';
 
 const STATIC_PAGES = SITE_PAGES.filter((p) => p !== 'index.html' && p !== 'gallery.html');
@@ -36,9 +37,10 @@ const activeLinks = (page: Page) => page.$$eval('.nav-menu a.active', (links) =>
 
 describe('static pages', () => {
   it('every page loads without a console message, with its frame, and screenshots at 1280 and 390', async () => {
-    for (const path of STATIC_PAGES) {
-      for (const width of [1280, 390]) {
-        const { page, lines, close } = await open(path, width);
+    const views = STATIC_PAGES.flatMap((path) => [1280, 390].map((width) => ({ path, width })));
+    await eachAtOnce(views, 4, async ({ path, width }) => {
+      const { page, lines, close } = await open(path, width);
+      try {
         expect(lines, path).toEqual([]);
         expect(await page.locator('header.header .nav-menu a').count(), path).toBeGreaterThanOrEqual(6);
         expect(await page.locator('footer.footer').count(), path).toBe(1);
@@ -47,9 +49,10 @@ describe('static pages', () => {
         expect(unsized, path).toEqual([]);
         await scrollThrough(page);
         await screenshot(page, `site-${path.replace(/\//g, '-').replace('.html', '')}-${width}`);
+      } finally {
         await close();
       }
-    }
+    });
   }, 180_000);
 
   it.each([
