@@ -7,7 +7,7 @@ import { startApp, type TestApp } from '../helpers/app.js';
 import { resetSignInLimits, signInStaffTab } from '../helpers/attendance-pages.js';
 import { launchBrowser, openPage, requireBuiltPages, screenshot } from '../helpers/browser.js';
 import { createAdmin, createPlayer } from '../helpers/fixtures.js';
-import { schemaReady } from '../helpers/records.js';
+import { schemaReady, signedIn } from '../helpers/records.js';
 
 const PAGE = 'admin-scout-estimates.html';
 let t: TestApp;
@@ -20,7 +20,8 @@ beforeAll(async () => {
   t = await startApp({ listen: true });
   await schemaReady(t);
   await createAdmin(t.db, { username: 'scout.head', password: 'scout-pw-1', role: 'sports_director' });
-  await t.client().call('scout_estimates');
+  // The rating columns are added on the action's first use by staff.
+  await (await signedIn(t, 'scout.head', 'scout-pw-1')).call('scout_estimates');
   ids.amara = await createPlayer(t.db, { full_name: 'Amara Osei', dob: `${year - 12}-04-02`, gender: 'Female', est_athletic: 70, est_technical: 81 });
   ids.bongani = await createPlayer(t.db, { full_name: 'Bongani Zulu', dob: `${year - 14}-01-20`, est_athletic: 90, est_technical: 88, est_tactical: 85, est_potential: 92 });
   ids.chris = await createPlayer(t.db, { full_name: 'Chris <b>Bold</b>', dob: `${year - 20}-06-06`, status: 'Suspended' });

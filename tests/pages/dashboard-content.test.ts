@@ -10,7 +10,7 @@ import { startApp, type TestApp } from '../helpers/app.js';
 import { launchBrowser, requireBuiltPages, screenshot } from '../helpers/browser.js';
 import { DASHBOARD, openDashboard } from '../helpers/dashboard.js';
 import { createAdmin, createPlayer } from '../helpers/fixtures.js';
-import { schemaReady } from '../helpers/records.js';
+import { schemaReady, signedIn } from '../helpers/records.js';
 
 let t: TestApp;
 let browser: Browser;
@@ -35,7 +35,7 @@ describe('content widgets', () => {
     const b = await createPlayer(t.db, { full_name: 'Rated Mixed <i>x</i>', position: 'Midfielder' });
     await createPlayer(t.db, { full_name: 'Not Rated One', position: 'Defender' });
     await createPlayer(t.db, { full_name: 'Not Rated Two', position: 'Goalkeeper' });
-    await t.client().call('scout_estimates');
+    await (await signedIn(t, 'cnt.coach', 'coach-pw-1')).call('scout_estimates');
     await t.db.run('UPDATE players SET est_athletic = 70 WHERE id = ?', [a]);
     await t.db.run('UPDATE players SET est_technical = 75, est_potential = 76 WHERE id = ?', [b]);
 

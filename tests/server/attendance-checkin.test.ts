@@ -80,6 +80,9 @@ describe('refusals, in order', () => {
   });
 
   test('the bucket table dropped behind the server: the next check-in makes it again and is judged by its own bucket', async () => {
+    // A still clock: on a slow machine the 60 posts could outlast the second that refills one token.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-04-15T08:00:00Z'));
     const spent = await signedIn(t, 'coach_kim');
     const other = await signedIn(t, 'coach_kim');
     for (let i = 0; i < 60; i++) await post(spent, { body: {} });
