@@ -149,7 +149,7 @@ function adminRow(a: AdminRecord): HTMLTableRowElement {
   role.append(roleBadge(a.role));
   const status = el('td', 'hidden px-3 py-3 sm:table-cell');
   status.append(statusBadge(textOf(a.status)));
-  const last = el('td', 'hidden whitespace-nowrap px-3 py-3 text-slate-400 xl:table-cell', textOf(a.last_login) ? saDateTimeText(textOf(a.last_login)) : 'Never');
+  const last = el('td', 'hidden px-3 py-3 text-slate-400 xl:table-cell', textOf(a.last_login) ? saDateTimeText(textOf(a.last_login)) : 'Never');
   const docs = el('td', 'hidden px-3 py-3 md:table-cell');
   docs.append(docIcons(a));
 
