@@ -65,7 +65,7 @@ interface Index {
 /** A stored player as the index reads him, the row read as an array. */
 type IndexRow = [id: number, email: string | null, full_name: string, dob: string | null];
 
-/** A row the sheet's own checks refused: its line and the error text. */
+/** A refused row: its line in the sheet and the error text. */
 interface Refused {
   n: number;
   text: string;
