@@ -27,14 +27,14 @@ export interface PersonDocuments {
   pcc_path: string | null;
 }
 
-/** A player of the `players` list; a single player (`players&id=`) also has the table's other columns. */
-export interface PlayerRecord extends PersonDocuments {
+/** The player columns the `players` list and a single player both carry as stored. */
+export interface PlayerColumns extends PersonDocuments {
   id: number;
   full_name: string;
   dob: string | null;
   position: string | null;
   jersey_number: number | null;
-  status: string;
+  status: string | null;
   photo_path: string | null;
   qr_token: string | null;
   nationality: string | null;
@@ -42,11 +42,15 @@ export interface PlayerRecord extends PersonDocuments {
   weight_kg: number | null;
   preferred_foot: string | null;
   gender: string | null;
+  created_at: string | null;
+}
+
+/** A player of the `players` list; a single player (`players&id=`) also has the table's other columns. */
+export interface PlayerRecord extends PlayerColumns {
   /** Whether a password is set; the hash never leaves the server. */
   player_password: boolean;
   /** Whether a face is enrolled (a staff reader of one player gets the stored text). */
   face_descriptor: boolean | string | null;
-  created_at: string;
   age_category: AgeCategory;
   [column: string]: unknown;
 }
@@ -79,7 +83,8 @@ export type AdminRecord = PersonDocuments & {
   role: string;
   status: string;
   player_id: number | null;
-  last_login: string;
+  /** Null when he never signed in. */
+  last_login: string | null;
   linked_player_name: string;
   /** Whether a face is enrolled. */
   face_descriptor: boolean;
@@ -178,8 +183,9 @@ export interface MonthlyRow {
 /** `attendance&month=&year=`: each player's month, and each staff member's check-ins. */
 export interface AttendanceMonth {
   report: MonthlyRow[];
-  month: number;
-  year: number;
+  /** As the request gave them ("3" or "03"), or the current month's. */
+  month: string;
+  year: string;
   training_days: number;
   admin_checkins: number;
   admin_report: { id: number; username: string; role: string; attended: number }[];

@@ -11,6 +11,7 @@ import { ACCOUNT_SUBQUERY, accountParams } from './access.js';
 import { firstPresent, readFormFields } from './fields.js';
 import { intval } from '../core/values.js';
 import { attendanceReport } from './reports.js';
+import type { CheckedInPlayer, CheckinResult } from '../../shared/records.js';
 
 const ALREADY = 'Already checked in today';
 const METHOD_MAX_CHARS = 20;
@@ -91,7 +92,7 @@ async function staffCheckIn(ctx: Ctx, request: CheckinRequest, at: Moment, taken
   if (row === null) return jsonRes(false, null, RATE_REFUSAL);
   if (!row.scanner) return refusal(AUTH_REQUIRED);
   if (row.id === null) return jsonRes(false, null, 'Admin not found or inactive');
-  const repeat = { already_checked_in: true, type: 'admin', name: row.username };
+  const repeat: CheckinResult = { already_checked_in: true, type: 'admin', name: row.username };
   if (row.already) return jsonRes(true, repeat, ALREADY);
   const inserted = await insertOnce(
     ctx,
@@ -100,7 +101,7 @@ async function staffCheckIn(ctx: Ctx, request: CheckinRequest, at: Moment, taken
   );
   if (!inserted) return jsonRes(true, repeat, ALREADY);
   pushCheckin(ctx, row.push_token, 'admin', at);
-  return jsonRes(
+  return jsonRes<CheckinResult>(
     true,
     { type: 'admin', admin: { id: row.id, username: row.username, role: row.role }, already_checked_in: false },
     'Admin check-in recorded',
@@ -120,7 +121,7 @@ async function playerCheckIn(ctx: Ctx, request: CheckinRequest, at: Moment, take
   if (!row.scanner) return refusal(AUTH_REQUIRED);
   if (row.id === null) return jsonRes(false, null, 'Player not found');
   if (row.status === 'Suspended') return jsonRes(false, null, 'This player has been suspended. Check-in not allowed.');
-  const repeat = { already_checked_in: true, type: 'player', player_name: row.full_name };
+  const repeat: CheckinResult = { already_checked_in: true, type: 'player', player_name: row.full_name };
   if (row.already) return jsonRes(true, repeat, ALREADY);
   const inserted = await insertOnce(
     ctx,
@@ -129,7 +130,7 @@ async function playerCheckIn(ctx: Ctx, request: CheckinRequest, at: Moment, take
   );
   if (!inserted) return jsonRes(true, repeat, ALREADY);
   pushCheckin(ctx, row.push_token, 'player', at);
-  const player = {
+  const player: CheckedInPlayer = {
     id: row.id,
     full_name: row.full_name,
     dob: row.dob,
@@ -139,7 +140,7 @@ async function playerCheckIn(ctx: Ctx, request: CheckinRequest, at: Moment, take
     photo_path: row.photo_path,
     age_category: getAgeCategory(row.dob, row.gender ?? 'Male'),
   };
-  return jsonRes(true, { type: 'player', player, already_checked_in: false }, 'Check-in recorded');
+  return jsonRes<CheckinResult>(true, { type: 'player', player, already_checked_in: false }, 'Check-in recorded');
 }
 
 /**

@@ -8,6 +8,7 @@ import { PERMISSION_DENIED, refusal } from '../core/refusals.js';
 import { currentPlayerId, currentStaff } from '../core/staff.js';
 import { addDays, dayName, daysBetween, firstOfMonth, isDateText, isoWeekday, monthSpan, percentage, trainingDays, type MonthSpan } from './days.js';
 import { intval } from '../core/values.js';
+import type { AttendanceDay, AttendanceMonth, AttendanceRow, MonthlyRow } from '../../shared/records.js';
 
 /** Labels of the scanner's role in the daily list; other roles show their code. */
 const ROLE_LABELS: Record<string, string> = {
@@ -56,7 +57,7 @@ async function dailyList(ctx: Ctx, date: string): Promise<Reply> {
      ORDER BY p.full_name, p.id`,
     [day],
   );
-  const rows: Row[] = [];
+  const rows: AttendanceRow[] = [];
   for (const p of players) {
     const category = getAgeCategory(p.dob, p.gender ?? 'Male');
     if (categories && !categories.has(category.code)) continue;
@@ -103,11 +104,11 @@ async function dailyList(ctx: Ctx, date: string): Promise<Reply> {
     });
   }
   const present = rows.filter((r) => r.present).length;
-  return jsonRes(true, { attendance: rows, date, total: rows.length, present, absent: rows.length - present });
+  return jsonRes<AttendanceDay>(true, { attendance: rows, date, total: rows.length, present, absent: rows.length - present });
 }
 
 /** Every player, whatever his status, by name, with his check-ins of the month. */
-async function monthlyRows(db: Db, span: MonthSpan): Promise<{ rows: Row[]; days: number }> {
+async function monthlyRows(db: Db, span: MonthSpan): Promise<{ rows: MonthlyRow[]; days: number }> {
   const days = trainingDays(span.first, span.last);
   const players = await db.all<Row>(
     `SELECT p.id, p.full_name, p.position, p.jersey_number, p.dob, p.gender, COUNT(a.id) AS attended
@@ -115,7 +116,7 @@ async function monthlyRows(db: Db, span: MonthSpan): Promise<{ rows: Row[]; days
      GROUP BY p.id ORDER BY p.full_name, p.id`,
     [span.first, span.last],
   );
-  const rows = players.map((p) => ({
+  const rows = players.map((p): MonthlyRow => ({
     id: p.id,
     name: p.full_name,
     position: text(p.position),
@@ -137,13 +138,13 @@ async function monthlyReport(ctx: Ctx): Promise<Reply> {
     'SELECT COUNT(*) AS n FROM attendance WHERE admin_id IS NOT NULL AND checkin_date BETWEEN ? AND ?',
     [span.first, span.last],
   );
-  const adminReport = await ctx.db.all(
+  const adminReport = await ctx.db.all<AttendanceMonth['admin_report'][number]>(
     `SELECT ad.id, ad.username, ad.role, COUNT(*) AS attended
      FROM attendance a JOIN admins ad ON ad.id = a.admin_id
      WHERE a.checkin_date BETWEEN ? AND ? GROUP BY ad.id ORDER BY ad.username`,
     [span.first, span.last],
   );
-  return jsonRes(true, {
+  return jsonRes<AttendanceMonth>(true, {
     report: rows,
     month: span.month,
     year: span.year,

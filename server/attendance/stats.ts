@@ -8,17 +8,18 @@ import { jsonRes, type Reply } from '../core/reply.js';
 import { addDays, daysBetween, firstOfMonth, isoWeekday, percentage, trainingDays } from './days.js';
 import { textOf, intval } from '../core/values.js';
 import { invalidMonth, requestedMonth } from './reports.js';
+import type { AttendanceStats, CategoryAttendance, DayCount } from '../../shared/records.js';
 
 const TREND_MAX_DAYS = 366;
 
 /** Every check-in (players and staff) of each date from `from` to `to`, in date order. */
-async function countsByDate(db: Db, from: string, to: string): Promise<{ date: string; count: number; staff: number }[]> {
+async function countsByDate(db: Db, from: string, to: string): Promise<DayCount[]> {
   const rows = await db.all<{ checkin_date: string; n: number; staff: number }>(
     'SELECT checkin_date, COUNT(*) AS n, COUNT(admin_id) AS staff FROM attendance WHERE checkin_date BETWEEN ? AND ? GROUP BY checkin_date',
     [from, to],
   );
   const counts = new Map(rows.map((r) => [r.checkin_date, r]));
-  const list = [];
+  const list: DayCount[] = [];
   for (let i = 0, n = daysBetween(from, to); i <= n; i++) {
     const day = addDays(from, i);
     const found = counts.get(day);
@@ -42,7 +43,7 @@ export async function handleAttendanceStats(ctx: Ctx): Promise<Reply> {
   const { total_active: active = 0, today_present: present = 0, month_checkins: monthCheckins = 0 } = counts ?? {};
   const days = trainingDays(monthStart, today);
   const monday = addDays(today, 1 - isoWeekday(today));
-  return jsonRes(true, {
+  return jsonRes<AttendanceStats>(true, {
     total_active: active,
     today_present: present,
     today_absent: active - present,
@@ -71,7 +72,7 @@ export async function handleAttendanceCategory(ctx: Ctx): Promise<Reply> {
     [span.first, span.last],
   );
   // Entries in the order their first player is met.
-  const entries = new Map<string, { code: string; label: string; players: number; total_checkins: number; avg_percentage: number }>();
+  const entries = new Map<string, CategoryAttendance>();
   for (const p of players) {
     const { code, label } = getAgeCategory(p.dob, p.gender ?? 'Male');
     let entry = entries.get(code);

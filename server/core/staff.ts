@@ -1,10 +1,15 @@
 import type { Ctx } from './context.js';
 import type { Row } from './db.js';
-import type { PermissionFlag } from '../../shared/records.js';
+import { PERMISSION_FLAGS, type PermissionFlag } from '../../shared/records.js';
 import { AUTH_REQUIRED, PERMISSION_DENIED, refusal } from './refusals.js';
 import type { Reply } from './reply.js';
 
 export { PERMISSION_FLAGS, type PermissionFlag } from '../../shared/records.js';
+
+/** One value per permission flag, in the flags' order. */
+export function byFlag<T>(valueFor: (flag: PermissionFlag) => T): Record<PermissionFlag, T> {
+  return Object.fromEntries(PERMISSION_FLAGS.map((flag) => [flag, valueFor(flag)])) as Record<PermissionFlag, T>;
+}
 
 /** True when the session names a staff account, active or not. */
 export function hasStaffId(ctx: Ctx): boolean {

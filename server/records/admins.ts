@@ -8,11 +8,12 @@ import { hashPassword } from '../core/passwords.js';
 import { jsonRes, type Reply } from '../core/reply.js';
 import { revokeRememberTokens, revokeUnlessActive } from '../core/rememberTokens.js';
 import { PERMISSION_DENIED, refusal } from '../core/refusals.js';
-import { hasFlag, PERMISSION_FLAGS, signedInStaff } from '../core/staff.js';
+import { byFlag, hasFlag, PERMISSION_FLAGS, signedInStaff } from '../core/staff.js';
+import type { AdminRecord, PersonDocuments } from '../../shared/records.js';
 import { isSuperRole, mayWriteFace, outranks, roleLevel, ROLES } from './roles.js';
 import { containsPattern, has, hasQueryId, intval, isBlank, isTrue, columnText, textOr } from './values.js';
 
-const DOCUMENT_COLUMNS = ['birth_certificate', 'id_document', 'consent_form_path', 'registration_form_path', 'pcc_path'];
+const DOCUMENT_COLUMNS: (keyof PersonDocuments)[] = ['birth_certificate', 'id_document', 'consent_form_path', 'registration_form_path', 'pcc_path'];
 
 const RECORD_SQL = `SELECT a.id, a.username, a.email, a.photo_path, a.role, a.status,
     ${PERMISSION_FLAGS.map((f) => `a.${f}`).join(', ')},
@@ -22,22 +23,23 @@ const RECORD_SQL = `SELECT a.id, a.username, a.email, a.photo_path, a.role, a.st
   FROM admins a LEFT JOIN players p ON p.id = a.player_id`;
 
 /** A staff account as the records actions answer it: never the password or the badge token. */
-function adminRecord(r: Row): Row {
-  const record: Row = {
+function adminRecord(r: Row): AdminRecord {
+  const flags = byFlag((flag): 0 | 1 => (Number(r[flag]) === 1 ? 1 : 0));
+  const documents = Object.fromEntries(DOCUMENT_COLUMNS.map((column) => [column, r[column]])) as PersonDocuments;
+  return {
     id: r.id,
     username: r.username,
     email: r.email,
     photo_path: r.photo_path,
     role: r.role,
     status: r.status,
+    ...flags,
+    ...documents,
+    player_id: r.player_id,
+    last_login: formatShortDateTime(r.last_login),
+    linked_player_name: r.linked_player_name ?? '',
+    face_descriptor: r.has_face === 1,
   };
-  for (const flag of PERMISSION_FLAGS) record[flag] = Number(r[flag]) === 1 ? 1 : 0;
-  for (const column of DOCUMENT_COLUMNS) record[column] = r[column];
-  record.player_id = r.player_id;
-  record.last_login = formatShortDateTime(r.last_login);
-  record.linked_player_name = r.linked_player_name ?? '';
-  record.face_descriptor = r.has_face === 1;
-  return record;
 }
 
 function newStaffQrToken(): string {

@@ -62,8 +62,17 @@ interface Index {
   people: Map<string, { id: number; name: string }[]>;
 }
 
+/** A stored player as the index reads him, the row read as an array. */
+type IndexRow = [id: number, email: string | null, full_name: string, dob: string | null];
+
+/** A refused row: its line in the sheet and the error text. */
+interface Refused {
+  n: number;
+  text: string;
+}
+
 async function readIndex(db: Db): Promise<Index> {
-  const rows: [number, string | null, string, string | null][] = await (await db.conn()).query(
+  const rows: IndexRow[] = await (await db.conn()).query(
     { sql: 'SELECT id, email, full_name, dob FROM players', rowsAsArray: true },
   );
   const index: Index = { emails: new Map(), people: new Map() };
@@ -119,10 +128,10 @@ function insertRefusal(at: string, row: Accepted, err: unknown): string {
 async function writeRowByRow(db: Db, rows: Accepted[], columns: Set<Value>, index: Index, refusals: Map<number, string>): Promise<ImportResult> {
   const result: ImportResult = { imported: 0, updated: 0, errors: [] };
   const update = updateSql(columns);
-  const pending = [...refusals];
+  const pending = [...refusals].map(([n, text]): Refused => ({ n, text }));
   let next = 0;
   const refusalsBefore = (n: number) => {
-    while (next < pending.length && pending[next][0] < n) result.errors.push(pending[next++][1]);
+    while (next < pending.length && pending[next].n < n) result.errors.push(pending[next++].text);
   };
   for (const row of rows) {
     refusalsBefore(row.n);
@@ -223,18 +232,21 @@ async function updateJoined(db: Db, updates: Map<number, Accepted>, columns: Set
 async function importPlayers(db: Db, prepared: Extract<PreparedImport, { refusal: null }>, index: Index): Promise<ImportResult> {
   const columns = new Set(prepared.columns);
   const rows = await unpackTexts(prepared.accepted, acceptedOf);
-  const refused = await unpackTexts(prepared.refused, ([n, text]): [number, string] => [Number(n), text]);
+  const refused = await unpackTexts(prepared.refused, ([n, text]): Refused => ({ n: Number(n), text }));
   // The refusals in row order: the sheet's own, and those of rows that fit several stored players.
   const refusals = new Map<number, string>();
   const accepted: Accepted[] = [];
   let next = 0;
+  const refusedBefore = (n: number) => {
+    for (; next < refused.length && refused[next].n < n; next++) refusals.set(refused[next].n, refused[next].text);
+  };
   await forEachSliced(rows, (row) => {
-    while (next < refused.length && refused[next][0] < row.n) refusals.set(...refused[next++]);
+    refusedBefore(row.n);
     const refusal = ambiguity(index, row);
     if (refusal) refusals.set(row.n, refusal);
     else accepted.push(row);
   });
-  while (next < refused.length) refusals.set(...refused[next++]);
+  refusedBefore(Infinity);
   return db.transaction(async () => {
     await db.run('SAVEPOINT before_rows');
     const batched: ImportResult = { imported: 0, updated: 0, errors: [...refusals.values()] };

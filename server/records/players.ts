@@ -12,6 +12,7 @@ import { currentPlayerId, currentStaff } from '../core/staff.js';
 import { logPlayerEdit } from './logPlayerEdit.js';
 import { mayWriteFace } from './roles.js';
 import { atLeastOne, containsPattern, has, hasQueryId, intval, columnText } from './values.js';
+import type { PlayerColumns, PlayerList, PlayerRecord } from '../../shared/records.js';
 
 type Kind = 'text' | 'int';
 
@@ -88,7 +89,7 @@ type ListRow = [
 const HIT = LIST_NAMES.length;
 
 /** One list record, its keys in the order of COL. */
-function listRecord(r: ListRow, category: AgeCategory): Row {
+function listRecord(r: ListRow, category: AgeCategory): PlayerRecord {
   return {
     id: r[COL.id], full_name: r[COL.full_name], dob: r[COL.dob], position: r[COL.position],
     jersey_number: r[COL.jersey_number], status: r[COL.status], photo_path: r[COL.photo_path],
@@ -159,13 +160,13 @@ function listReply(rows: ListRow[], hasHit: boolean, wanted: Set<string>, page: 
   const passed = hasHit ? rows.filter((r) => r[HIT] === 1) : rows;
   const categoryOf = categoriesFor(year);
   const offset = (page - 1) * limit;
-  let players: Row[];
+  let players: PlayerRecord[];
   let total: number;
   if (wanted.size === 0) {
     total = passed.length;
     players = passed.slice(offset, offset + limit).map((r) => listRecord(r, categoryOf(r)));
   } else {
-    const kept: Row[] = [];
+    const kept: PlayerRecord[] = [];
     for (const r of passed) {
       const category = categoryOf(r);
       if (wanted.has(category.code)) kept.push(listRecord(r, category));
@@ -173,7 +174,7 @@ function listReply(rows: ListRow[], hasHit: boolean, wanted: Set<string>, page: 
     total = kept.length;
     players = kept.slice(offset, offset + limit);
   }
-  const reply = jsonRes(true, {
+  const reply = jsonRes<PlayerList>(true, {
     players,
     total,
     page,
@@ -221,7 +222,14 @@ async function listPlayers(ctx: Ctx): Promise<Reply> {
   return { ...reply };
 }
 
-async function readPlayer(ctx: Ctx, id: number): Promise<{ row?: Row; failure?: Reply }> {
+/** A player's row as stored: the password hash and the face descriptor are texts. */
+interface StoredPlayer extends PlayerColumns {
+  player_password: string | null;
+  face_descriptor: string | null;
+  [column: string]: unknown;
+}
+
+async function readPlayer(ctx: Ctx, id: number): Promise<{ row?: StoredPlayer; failure?: Reply }> {
   const fail = (step: 'Prepare' | 'Execute', err: unknown): { failure: Reply } => {
     logError(uploadsDir(ctx.config, 'forms'), 'E_WARNING', `Player API: ${step} failed: ${failureText(err)}`);
     const what = step === 'Prepare' ? 'prepare' : 'execute';
@@ -234,7 +242,7 @@ async function readPlayer(ctx: Ctx, id: number): Promise<{ row?: Row; failure?: 
     return fail('Prepare', err);
   }
   try {
-    const rows: Row[] = await statement.execute([id]);
+    const rows: StoredPlayer[] = await statement.execute([id]);
     return { row: rows[0] };
   } catch (err) {
     return fail('Execute', err);
@@ -247,10 +255,13 @@ async function showPlayer(ctx: Ctx, id: number, asStaff: boolean): Promise<Reply
   const { row, failure } = await readPlayer(ctx, id);
   if (failure) return failure;
   if (!row) return jsonRes(false, null, 'Player not found.');
-  const record: Row = { ...row };
-  record.player_password = row.player_password !== null && row.player_password !== '';
-  if (!asStaff) record.face_descriptor = row.face_descriptor !== null && row.face_descriptor !== '';
-  record.age_category = getAgeCategory(row.dob, row.gender ?? 'Male');
+  // The stored row's keys keep their places; the category comes last.
+  const record: PlayerRecord = {
+    ...row,
+    player_password: row.player_password !== null && row.player_password !== '',
+    face_descriptor: asStaff ? row.face_descriptor : row.face_descriptor !== null && row.face_descriptor !== '',
+    age_category: getAgeCategory(row.dob, row.gender ?? 'Male'),
+  };
   return jsonRes(true, record);
 }
 

@@ -7,7 +7,8 @@ import type { UserType } from '../core/rememberTokens.js';
 import { textOf } from '../core/values.js';
 import { rateLimit } from '../core/rateLimit.js';
 import { jsonRes, type Reply } from '../core/reply.js';
-import { currentStaff, PERMISSION_FLAGS, signInSession } from '../core/staff.js';
+import { byFlag, currentStaff, PERMISSION_FLAGS, signInSession } from '../core/staff.js';
+import type { PermissionSet } from '../../shared/records.js';
 
 export const sha256Hex = (text: string) => createHash('sha256').update(text).digest('hex');
 
@@ -129,8 +130,6 @@ export async function handleAuthCheck(ctx: Ctx): Promise<Reply> {
   const role = String(staff.role ?? '').trim();
   ctx.session.set('admin_role', role);
   const isSuper = role === 'super_admin';
-  const data: Row = { id: staff.id, username: staff.username, role };
-  for (const flag of PERMISSION_FLAGS) data[flag] = isSuper || Number(staff[flag]) === 1;
-  data.is_super_admin = isSuper;
-  return jsonRes(true, data);
+  const flags = byFlag((flag) => isSuper || Number(staff[flag]) === 1);
+  return jsonRes<PermissionSet>(true, { id: staff.id, username: staff.username, role, ...flags, is_super_admin: isSuper });
 }
