@@ -7,6 +7,7 @@ import { failureText, type Row } from '../core/db.js';
 import { logError } from '../core/errorLog.js';
 import { hashPassword } from '../core/passwords.js';
 import { revokeRememberTokens, revokeUnlessActive } from '../core/rememberTokens.js';
+import { AUTH_REQUIRED, refusal } from '../core/refusals.js';
 import { jsonRes, type Reply } from '../core/reply.js';
 import { currentPlayerId, currentStaff } from '../core/staff.js';
 import { logPlayerEdit } from './logPlayerEdit.js';
@@ -323,7 +324,7 @@ export async function handlePlayers(ctx: Ctx): Promise<Reply | void> {
   if (!staff) {
     const own = await currentPlayerId(ctx);
     if (own !== null && ctx.method === 'GET' && hasId && id === own) return showPlayer(ctx, id, false);
-    return jsonRes(false, null, 'Authentication required');
+    return refusal(AUTH_REQUIRED);
   }
   switch (ctx.method) {
     case 'GET':
